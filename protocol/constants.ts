@@ -1,0 +1,8 @@
+/** Protocol version carried by every client message and server event. */
+export const VERSION = 1;
+
+/** Names the blink detection algorithm; readiness and blink messages carry exactly this text. */
+export const DETECTOR_VERSION = "blendshape-hysteresis-1";
+
+/** Largest clock uncertainty (ms) with which a player may declare ready. */
+export const MAX_CLOCK_UNCERTAINTY_MS = 150;
