@@ -1,0 +1,169 @@
+import type { KeyValueStore } from "./keyValueStore";
+
+export const PERSONAL_BEST_KEY = "lidlock-training-best-v1";
+export const LOAD_FAILED_MESSAGE = "Could not load your personal best. Try again.";
+export const UNAVAILABLE_MESSAGE = "Personal best is unavailable.";
+
+export interface PersonalBestRecord {
+  /** The best solo time in ms, or null when there is no record. */
+  readonly bestMs: number | null;
+  /** A load has succeeded, or the record was cleared. */
+  readonly loaded: boolean;
+  /** The load failure to show to the player. */
+  readonly error: string | null;
+}
+
+export type PersonalBestListener = (record: PersonalBestRecord) => void;
+
+const INITIAL_RECORD: PersonalBestRecord = Object.freeze({ bestMs: null, loaded: false, error: null });
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function isValidBest(ms: unknown): ms is number {
+  return typeof ms === "number" && Number.isFinite(ms) && ms >= 0;
+}
+
+function readBest(text: unknown): number | null {
+  if (typeof text !== "string" || !DECIMAL_TEXT.test(text)) return null;
+  const ms = Number(text);
+  return isValidBest(ms) ? ms : null;
+}
+
+const ignore = (): void => {};
+
+/** The personal best kept in a key-value store: loaded once, written one change at a time. */
+export class PersonalBestStore {
+  readonly #storage: KeyValueStore;
+  readonly #listeners = new Set<PersonalBestListener>();
+  #record: PersonalBestRecord = INITIAL_RECORD;
+  /** In flight or succeeded; null when none has run or the last one failed. */
+  #load: Promise<void> | null = null;
+  #writes: Promise<void> = Promise.resolve();
+  /** Counts completed writes, so that a load overtaken by one leaves the newer record alone. */
+  #revision = 0;
+
+  constructor(storage: KeyValueStore) {
+    this.#storage = storage;
+  }
+
+  getRecord(): PersonalBestRecord {
+    return this.#record;
+  }
+
+  /** Starts a load unless one is in flight or has succeeded. Never fails: a failure goes into `error`. */
+  loadRecord(): Promise<void> {
+    if (this.#load) return this.#load;
+    const load = this.#read().then((succeeded) => {
+      if (!succeeded) this.#load = null;
+    });
+    this.#load = load;
+    return load;
+  }
+
+  /** Queues a save of a run's time; only a better time than the best at its turn is written. */
+  saveRecord(ms: number): Promise<void> {
+    return this.#enqueue(async () => {
+      if (!this.#record.loaded || !isValidBest(ms)) throw new Error(UNAVAILABLE_MESSAGE);
+      const best = this.#record.bestMs;
+      if (best !== null && !(ms > best)) return;
+      await this.#storage.setItem(PERSONAL_BEST_KEY, String(ms));
+      this.#revision += 1;
+      this.#set({ ...this.#record, bestMs: ms, error: null });
+    });
+  }
+
+  /** Queues removal of the record; a storage failure rejects and leaves the record as it was. */
+  clearRecord(): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#storage.removeItem(PERSONAL_BEST_KEY);
+      this.#revision += 1;
+      this.#set({ bestMs: null, loaded: true, error: null });
+    });
+  }
+
+  /** Tells `listener` of every later change; starts a load like `loadRecord`. */
+  subscribe(listener: PersonalBestListener): () => void {
+    if (typeof listener === "function") this.#listeners.add(listener);
+    void this.loadRecord();
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  async #read(): Promise<boolean> {
+    const revision = this.#revision;
+    let text: unknown;
+    try {
+      text = await this.#storage.getItem(PERSONAL_BEST_KEY);
+    } catch {
+      if (revision === this.#revision) this.#set({ ...this.#record, error: LOAD_FAILED_MESSAGE });
+      return false;
+    }
+    if (revision === this.#revision) this.#set({ bestMs: readBest(text), loaded: true, error: null });
+    return true;
+  }
+
+  #enqueue(write: () => Promise<void>): Promise<void> {
+    const run = this.#writes.then(write);
+    this.#writes = run.then(ignore, ignore);
+    return run;
+  }
+
+  #set(record: PersonalBestRecord): void {
+    this.#record = Object.freeze(record);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(this.#record);
+      } catch (error) {
+        // One faulty screen must not break the store or the others; report it outside.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+// The app's single store. Its storage is set once at start-up; until then every storage step fails.
+let appStorage: KeyValueStore | null = null;
+let appStore: PersonalBestStore | null = null;
+
+function configuredStorage(): KeyValueStore {
+  if (!appStorage) throw new Error(UNAVAILABLE_MESSAGE);
+  return appStorage;
+}
+
+const storageOfApp: KeyValueStore = {
+  getItem: async (key) => configuredStorage().getItem(key),
+  setItem: async (key, value) => configuredStorage().setItem(key, value),
+  removeItem: async (key) => configuredStorage().removeItem(key),
+};
+
+function store(): PersonalBestStore {
+  appStore ??= new PersonalBestStore(storageOfApp);
+  return appStore;
+}
+
+/** Sets the storage behind the app's personal best; meant to be called once, before first use. */
+export function configurePersonalBestStorage(storage: KeyValueStore): void {
+  appStorage = storage;
+}
+
+export function getRecord(): PersonalBestRecord {
+  return store().getRecord();
+}
+
+export function loadRecord(): Promise<void> {
+  return store().loadRecord();
+}
+
+export function saveRecord(ms: number): Promise<void> {
+  return store().saveRecord(ms);
+}
+
+export function clearRecord(): Promise<void> {
+  return store().clearRecord();
+}
+
+export function subscribeRecord(listener: PersonalBestListener): () => void {
+  return store().subscribe(listener);
+}
