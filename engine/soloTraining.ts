@@ -1,0 +1,156 @@
+import type { Observation } from "../camera/faceCamera";
+import { BlinkDetector, type Quality } from "./blinkDetector";
+
+export type TrainingPhase = "calibrating" | "countdown" | "active" | "result" | "interrupted";
+
+/** "fps", "face", "pose" and "openEyes" are set by the run itself; the others come from the screen. */
+export type InterruptReason = "fps" | "face" | "pose" | "openEyes" | "exit" | "background" | "camera";
+
+export interface TrainingResult {
+  /** Blink onset minus the start of the timed period. */
+  elapsedMs: number;
+  previousBestMs: number | null;
+  newBest: boolean;
+}
+
+export const COUNTDOWN_MS = 3000;
+/** Capture gaps strictly longer than this interrupt. */
+export const TRAINING_MAX_GAP_MS = 150;
+/** Arrival silence strictly longer than this interrupts. */
+export const TRAINING_MAX_SILENCE_MS = 150;
+/** A face or pose loss lasting this long interrupts. */
+export const QUALITY_LOSS_GRACE_MS = 150;
+
+interface QualityLoss {
+  capture: number;
+  received: number;
+  reason: "face" | "pose";
+}
+
+export class SoloTraining {
+  private _phase: TrainingPhase = "calibrating";
+  private _quality: Quality = "collecting";
+  private _startAt: number | null = null;
+  private _result: TrainingResult | null = null;
+  private _reason: InterruptReason | null = null;
+  private readonly detector = new BlinkDetector("solo");
+  private readonly _bestMs: number | null;
+  private lastObservation: number | null = null;
+  private lastReceivedAt: number | null = null;
+  private qualityLoss: QualityLoss | null = null;
+
+  constructor(bestMs: number | null) {
+    this._bestMs = typeof bestMs === "number" && Number.isFinite(bestMs) ? bestMs : null;
+  }
+
+  get phase(): TrainingPhase {
+    return this._phase;
+  }
+  get quality(): Quality {
+    return this._quality;
+  }
+  get startAt(): number | null {
+    return this._startAt;
+  }
+  get result(): TrainingResult | null {
+    return this._result;
+  }
+  get reason(): InterruptReason | null {
+    return this._reason;
+  }
+  get bestMs(): number | null {
+    return this._bestMs;
+  }
+
+  observe(observation: Observation, receivedAt?: number): void {
+    if (this._phase === "result" || this._phase === "interrupted") return;
+    if (observation === null || typeof observation !== "object") return;
+    const timestamp = observation.timestamp;
+    const arrival = receivedAt === undefined ? timestamp : receivedAt;
+    if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return;
+    if (typeof arrival !== "number" || !Number.isFinite(arrival)) return;
+    if (this.lastObservation !== null && !(timestamp > this.lastObservation)) return;
+
+    const gap = this.lastObservation === null ? 0 : timestamp - this.lastObservation;
+    this.lastObservation = timestamp;
+    this.lastReceivedAt = arrival;
+
+    if ((this._phase === "countdown" || this._phase === "active") && gap > TRAINING_MAX_GAP_MS) {
+      this.interrupt("fps");
+      return;
+    }
+    const before = this._phase;
+    // Checked before the detector sees the observation: even a good one cannot save a loss past its grace.
+    if (this.qualityLoss !== null && timestamp - this.qualityLoss.capture >= QUALITY_LOSS_GRACE_MS) {
+      this.interrupt(this.qualityLoss.reason);
+      return;
+    }
+    if (this._phase === "countdown" && this._startAt !== null && timestamp >= this._startAt) {
+      this.detector.arm(this._startAt);
+      this._phase = "active";
+    }
+
+    const event = this.detector.observe(observation);
+    const quality = this.detector.quality;
+    this._quality = quality;
+    const phase = this._phase;
+
+    if (phase === "calibrating" && quality === "ready") {
+      this._startAt = timestamp + COUNTDOWN_MS;
+      this._phase = "countdown";
+    } else if ((phase !== "countdown" && phase !== "active") || quality === "ready") {
+      this.qualityLoss = null;
+      if (phase === "active" && event !== null && this._startAt !== null) {
+        const elapsedMs = event.onsetAt - this._startAt;
+        const previousBestMs = this._bestMs;
+        this._result = {
+          elapsedMs,
+          previousBestMs,
+          newBest: previousBestMs === null || elapsedMs > previousBestMs,
+        };
+        this._phase = "result";
+      }
+    } else if (phase === "countdown") {
+      this.detector.resetCalibration();
+      this._phase = "calibrating";
+      this._quality = "collecting";
+      this._startAt = null;
+    } else if (before !== "active" || (quality !== "face" && quality !== "pose")) {
+      this.interrupt(quality === "collecting" ? "fps" : quality);
+    } else if (this.qualityLoss === null) {
+      this.qualityLoss = { capture: timestamp, received: arrival, reason: quality };
+    }
+  }
+
+  tick(now: number): void {
+    if (typeof now !== "number" || Number.isNaN(now)) return;
+    if (this._phase === "active" && this.qualityLoss !== null && now - this.qualityLoss.received >= QUALITY_LOSS_GRACE_MS) {
+      this.interrupt(this.qualityLoss.reason);
+      return;
+    }
+    if (
+      (this._phase === "countdown" || this._phase === "active") &&
+      this.lastReceivedAt !== null &&
+      now - this.lastReceivedAt > TRAINING_MAX_SILENCE_MS
+    ) {
+      this.interrupt("fps");
+    }
+  }
+
+  interrupt(reason: InterruptReason): void {
+    if (this._phase === "result" || this._phase === "interrupted") return;
+    this._reason = reason;
+    this._phase = "interrupted";
+    this._result = null;
+    this.qualityLoss = null;
+  }
+
+  /** Time to display: the result's, the running time while active, else 0. */
+  elapsed(now: number): number {
+    if (this._result !== null) return this._result.elapsedMs;
+    if (this._phase === "active" && this._startAt !== null && Number.isFinite(now)) {
+      return Math.max(0, now - this._startAt);
+    }
+    return 0;
+  }
+}

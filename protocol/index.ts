@@ -1,0 +1,5 @@
+export { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, VERSION } from "./constants";
+export * from "./values";
+export * from "./client";
+export * from "./server";
+export * from "./records";
