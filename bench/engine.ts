@@ -3,25 +3,14 @@
 import type { Observation } from "../camera/faceCamera";
 import { BlinkDetector } from "../engine/blinkDetector";
 import { serverEventSchema } from "../protocol";
-
-/** Small deterministic generator, so every run measures the same trace. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../server/trace";
 
 /**
  * Ten minutes at 30 fps with frame jitter: open eyes with noise, a blink every few seconds,
  * squints, head turns and moments without a face.
  */
 function trace(minutes: number): Observation[] {
-  const next = random(42);
+  const next = seededRandom(42);
   const frames: Observation[] = [];
   const end = minutes * 60_000;
   let blinkAt = 4000;

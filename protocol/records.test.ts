@@ -14,6 +14,7 @@ import {
   soloObservationsSchema,
   soloRankingEntrySchema,
   soloRankingSchema,
+  turnAnswerSchema,
   type SoloObservation,
   type SoloRankingEntry,
 } from "./records";
@@ -36,6 +37,8 @@ const observation: SoloObservation = {
 const reply = { phase: "active", elapsedMs: null, ranked: false, reason: null };
 const entry: SoloRankingEntry = { playerCode: "Player 0123456789AB", rank: 1, bestMs: 12340, isYou: false };
 const ranking = { entries: [entry], you: null, totalPlayers: 1 };
+const relay = { urls: ["turn:turn.example.org:3478?transport=udp"], username: "1767225600:guest", credential: "c2VjcmV0" };
+const turn = { iceServers: [{ urls: ["stun:stun.example.org:3478"] }, relay], relayConfigured: true };
 
 type Case = readonly [label: string, schema: z.ZodType, value: unknown];
 
@@ -75,13 +78,20 @@ describe("wire records", () => {
         ["ranking", soloRankingSchema, ranking],
         ["ranking of 50", soloRankingSchema, { entries: Array(50).fill(entry), you: { ...entry, isYou: true }, totalPlayers: 50 }],
         ["empty ranking", soloRankingSchema, { entries: [], you: null, totalPlayers: 0 }],
+        ["turn answer", turnAnswerSchema, turn],
+        ["turn answer without servers", turnAnswerSchema, { iceServers: [], relayConfigured: false }],
+        ["ICE server with one URL as text", turnAnswerSchema, { iceServers: [{ urls: "stun:stun.example.org" }], relayConfigured: false }],
       ],
       true,
     );
   });
 
-  it("drop the extra fields of a guest record only", () => {
+  it("drop the extra fields of a guest record and a turn answer only", () => {
     assert.deepEqual(guestSessionSchema.parse({ ...guest, createdAt: 1, name: "x" }), guest);
+    assert.deepEqual(turnAnswerSchema.parse({ ...turn, ttl: 3600, iceServers: [{ ...relay, credentialType: "password" }] }), {
+      iceServers: [relay],
+      relayConfigured: true,
+    });
   });
 
   it("reject values out of bounds", () => {
@@ -147,6 +157,13 @@ describe("wire records", () => {
         ["ranking with an invalid own entry", soloRankingSchema, { ...ranking, you: { ...entry, bestMs: 995 } }],
         ["ranking without you", soloRankingSchema, { entries: [], totalPlayers: 0 }],
         ["negative total", soloRankingSchema, { ...ranking, totalPlayers: -1 }],
+        ["turn answer without relayConfigured", turnAnswerSchema, { iceServers: [] }],
+        ["relayConfigured as text", turnAnswerSchema, { ...turn, relayConfigured: "true" }],
+        ["ICE servers as one record", turnAnswerSchema, { ...turn, iceServers: relay }],
+        ["ICE server without URLs", turnAnswerSchema, { ...turn, iceServers: [{ urls: [] }] }],
+        ["ICE server with an empty URL", turnAnswerSchema, { ...turn, iceServers: [{ urls: "" }] }],
+        ["ICE server URL as a number", turnAnswerSchema, { ...turn, iceServers: [{ urls: [3478] }] }],
+        ["ICE server credential as a number", turnAnswerSchema, { ...turn, iceServers: [{ ...relay, credential: 1 }] }],
       ],
       false,
     );
@@ -162,6 +179,7 @@ describe("wire records", () => {
       soloObservationsSchema,
       soloAttemptReplySchema,
       soloRankingSchema,
+      turnAnswerSchema,
     ];
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {

@@ -106,3 +106,18 @@ export const soloRankingSchema = z.strictObject({
 });
 export const rankingSchema = soloRankingSchema;
 export type SoloRanking = z.output<typeof soloRankingSchema>;
+
+/** One ICE server in the WebRTC form, as the peer connection configuration takes it. */
+export const iceServerSchema = z.object({
+  urls: z.union([z.string().min(1), z.array(z.string().min(1)).min(1)]),
+  username: z.string().min(1).optional(),
+  credential: z.string().min(1).optional(),
+});
+export type IceServer = z.output<typeof iceServerSchema>;
+
+/** The "/turn" answer: the ICE servers for the friends' peer connection, and whether a relay is among them. */
+export const turnAnswerSchema = z.object({
+  iceServers: z.array(iceServerSchema),
+  relayConfigured: z.boolean(),
+});
+export type TurnAnswer = z.output<typeof turnAnswerSchema>;

@@ -2,4 +2,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
-exec node --import tsx scripts/start.ts
+exec node --import tsx server/main.ts

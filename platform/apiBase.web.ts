@@ -1,0 +1,7 @@
+// The web build served by the service talks to the origin that served it unless told otherwise.
+import { cleanApiBase } from "./apiBaseSetting";
+
+export function apiBase(): string {
+  const origin = typeof window === "undefined" ? "" : window.location.origin;
+  return cleanApiBase(process.env.EXPO_PUBLIC_LIDLOCK_API_BASE, origin);
+}

@@ -1,0 +1,110 @@
+// The app's HTTP client: fetch with a cancel handle and a time limit on every request.
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Used when a request names no limit of its own, so that no request can hang. */
+export const DEFAULT_TIME_LIMIT_MS = 10_000;
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** A JSON text. */
+  body?: string;
+  /** The caller's cancel handle. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The whole body, read within the time limit. */
+  readonly text: string;
+}
+
+export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** The subset of fetch the client uses. */
+export type FetchFunction = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** The request was cancelled through its handle. */
+export class HttpAbortError extends Error {
+  override readonly name = "AbortError";
+  constructor() {
+    super("The request was cancelled.");
+  }
+}
+
+/** The time limit passed before the answer was read. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor() {
+    super("The server took too long to answer.");
+  }
+}
+
+/** The service could not be reached: no connection, refused, or broken off. */
+export class HttpNetworkError extends Error {
+  override readonly name = "NetworkError";
+  constructor() {
+    super("Could not reach the server.");
+  }
+}
+
+/** The JSON value of a body; a text that is not JSON fails with a readable message. */
+export function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error("The server sent an answer that could not be read.");
+  }
+}
+
+export function createHttpClient(fetchFunction: FetchFunction, timers: Timers = systemTimers): HttpClient {
+  return async (request) => {
+    const controller = new AbortController();
+    let timedOut = false;
+    const limit = request.timeoutMs ?? DEFAULT_TIME_LIMIT_MS;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    const outer = request.signal;
+    const onCancel = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener("abort", onCancel);
+    try {
+      if (controller.signal.aborted) throw new HttpAbortError();
+      const init = { method: request.method, headers: { ...request.headers }, signal: controller.signal };
+      const response = await fetchFunction(request.url, request.body === undefined ? init : { ...init, body: request.body });
+      const text = await response.text();
+      if (controller.signal.aborted) throw new HttpAbortError();
+      return { status: response.status, text };
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError();
+      if (controller.signal.aborted) throw new HttpAbortError();
+      throw error instanceof Error && error.name === "NetworkError" ? error : new HttpNetworkError();
+    } finally {
+      timers.clearTimeout(timer);
+      outer?.removeEventListener("abort", onCancel);
+    }
+  };
+}
+
+function platformFetch(): FetchFunction {
+  return (url, init) => fetch(url, init);
+}
+
+/** The client every service uses unless it is given another. */
+export const http: HttpClient = createHttpClient(platformFetch());

@@ -1,0 +1,41 @@
+// The guest behind an "Authorization: Bearer <token>" header.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { bearerToken, hashesMatch, hashToken } from "./auth/tokens";
+import { HttpError } from "./http";
+import type { GuestRecord, Store } from "./store/store";
+
+/**
+ * The live guest the header names, or null: a missing or malformed header, an unknown or
+ * deleted token and an expired guest all look the same to the caller.
+ */
+export function guestForAuthorization(store: Store, header: unknown, now: number): GuestRecord | null {
+  const token = bearerToken(header);
+  if (token === null) return null;
+  const hash = hashToken(token);
+  const guest = store.findGuestByTokenHash(hash);
+  if (guest === null || !hashesMatch(guest.tokenHash, hash)) return null;
+  if (!(guest.expiresAt > now)) return null;
+  return guest;
+}
+
+export const unauthorized = () => new HttpError(401, "UNAUTHORIZED", "The guest token is missing, unknown or expired.");
+
+const guests = new WeakMap<FastifyRequest, GuestRecord>();
+
+export function bearerHooks(store: Store, now: () => number) {
+  return {
+    async requireGuest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const guest = guestForAuthorization(store, request.headers.authorization, now());
+      if (guest === null) {
+        reply.header("www-authenticate", 'Bearer realm="lidlock"');
+        throw unauthorized();
+      }
+      guests.set(request, guest);
+    },
+    guestOf(request: FastifyRequest): GuestRecord {
+      const guest = guests.get(request);
+      if (guest === undefined) throw new Error("guestOf called on a route without requireGuest");
+      return guest;
+    },
+  };
+}

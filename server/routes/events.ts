@@ -1,0 +1,46 @@
+// POST /events: one optional training diagnostics event of a guest.
+import type { FastifyInstance } from "fastify";
+import { productMetricSchema } from "../../protocol";
+import { parseBody } from "../http";
+import type { RouteContext } from "./context";
+
+export interface EventLimit {
+  /** Events one guest may send per window; the app sends a few per training attempt. */
+  max: number;
+  windowMs: number;
+}
+
+export const DEFAULT_EVENT_LIMIT: EventLimit = { max: 300, windowMs: 10 * 60 * 1000 };
+
+export function eventRoutes(app: FastifyInstance, context: RouteContext, limit: EventLimit): void {
+  app.post(
+    "/events",
+    {
+      onRequest: context.requireGuest,
+      bodyLimit: 4096,
+      config: {
+        rateLimit: {
+          max: limit.max,
+          timeWindow: limit.windowMs,
+          // Per guest rather than per address; runs after the Bearer check has named the guest.
+          hook: "preHandler",
+          keyGenerator: (request) => `events:${context.guestOf(request).id}`,
+        },
+      },
+    },
+    async (request, reply) => {
+      const metric = parseBody(productMetricSchema, request.body);
+      // A repeated event id is accepted again and stored once.
+      context.store.addEvent({
+        id: metric.id,
+        guestId: context.guestOf(request).id,
+        name: metric.name,
+        platform: metric.platform,
+        build: metric.build,
+        reason: metric.reason ?? null,
+        receivedAt: context.now(),
+      });
+      return reply.code(204).send();
+    },
+  );
+}

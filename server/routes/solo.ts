@@ -1,0 +1,46 @@
+// The Solo ranking: ranked attempts judged here from their uploaded observations, and the board.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { soloAttemptCreatedSchema, soloAttemptReplySchema, soloBeginSchema, soloRankingSchema } from "../../protocol";
+import { HttpError, expectNoBody, notFound, parseBody, sendChecked } from "../http";
+import type { RouteContext } from "./context";
+
+export function unavailability(settings: RouteContext["settings"]): HttpError | null {
+  if (settings.draining) return new HttpError(503, "SERVER_DRAINING", "The service is shutting down. Try again shortly.");
+  if (settings.soloRanking === "unavailable") {
+    return new HttpError(503, "SOLO_RANKING_UNAVAILABLE", "Solo ranking is unavailable.");
+  }
+  return null;
+}
+
+const attemptIdOf = (request: FastifyRequest): string => (request.params as { id: string }).id;
+
+export function soloRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { solo } = context;
+  const checkAvailable = async (): Promise<void> => {
+    const refusal = unavailability(context.settings);
+    if (refusal !== null) throw refusal;
+  };
+  const onRequest = [checkAvailable, context.requireGuest];
+
+  app.post("/solo/attempts", { onRequest }, async (request, reply) => {
+    parseBody(soloBeginSchema, request.body);
+    const created = solo.createAttempt(context.guestOf(request).id, context.now());
+    return sendChecked(reply, soloAttemptCreatedSchema, created, 201);
+  });
+
+  app.post("/solo/attempts/:id/observations", { onRequest, bodyLimit: 32 * 1024 }, async (request, reply) => {
+    const result = solo.submitObservations(context.guestOf(request).id, attemptIdOf(request), request.body, context.now());
+    if (!result.ok) throw new HttpError(result.status, result.code, result.message);
+    return sendChecked(reply, soloAttemptReplySchema, result.reply);
+  });
+
+  app.delete("/solo/attempts/:id", { onRequest }, async (request, reply) => {
+    expectNoBody(request.body);
+    if (!solo.cancelAttempt(context.guestOf(request).id, attemptIdOf(request))) throw notFound("No open attempt with this id.");
+    return reply.code(204).send();
+  });
+
+  app.get("/solo/ranking", { onRequest }, async (request, reply) => {
+    return sendChecked(reply, soloRankingSchema, solo.ranking(context.guestOf(request).id));
+  });
+}

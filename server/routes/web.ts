@@ -1,0 +1,83 @@
+// The app's web build with a fallback to its index for app routes, and the service's own pages.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { notFound } from "../http";
+
+/** Paths the service answers itself; never the app's index. */
+const API_PREFIXES = ["/session", "/capabilities", "/events", "/solo", "/turn", "/ws"];
+
+export function isApiPath(path: string): boolean {
+  return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/**
+ * A last path segment with a dot asks for a file, so a miss is a 404 rather than the index.
+ * Invitation links always open the app, whatever their token looks like.
+ */
+function looksLikeFile(path: string): boolean {
+  if (/^\/invite\/[^/]+$/.test(path)) return false;
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return last.includes(".");
+}
+
+const PAGES_DIR = join(import.meta.dirname, "..", "pages");
+
+interface Page {
+  body: Buffer;
+  type: string;
+}
+
+function loadPage(name: string, type: string): Page {
+  return { body: readFileSync(join(PAGES_DIR, name)), type };
+}
+
+function sendPage(reply: FastifyReply, page: Page): FastifyReply {
+  return reply.header("cache-control", "no-cache").type(page.type).send(page.body);
+}
+
+/** Expo puts a content hash in every bundle and asset name under these folders. */
+function isHashedAsset(webRoot: string, path: string): boolean {
+  return path.startsWith(join(webRoot, "_expo", "static", "")) || path.startsWith(join(webRoot, "assets", ""));
+}
+
+export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
+  const privacy = loadPage("privacy.html", "text/html; charset=utf-8");
+  const help = loadPage("help.html", "text/html; charset=utf-8");
+  const css = loadPage("site.css", "text/css; charset=utf-8");
+  app.get("/privacy", async (_request, reply) => sendPage(reply, privacy));
+  app.get("/help", async (_request, reply) => sendPage(reply, help));
+  app.get("/pages/site.css", async (_request, reply) => sendPage(reply, css));
+
+  const hasBuild = existsSync(join(webRoot, "index.html"));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: false,
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header("cache-control", isHashedAsset(webRoot, path) ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  const sendIndex = (reply: FastifyReply): FastifyReply => {
+    if (!hasBuild) {
+      return reply.code(503).send({ code: "WEB_APP_MISSING", error: "The web app has not been built." });
+    }
+    return reply.header("cache-control", "no-cache").sendFile("index.html", webRoot, { cacheControl: false });
+  };
+
+  app.get("/", async (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const isRead = request.method === "GET" || request.method === "HEAD";
+    if (isRead && !isApiPath(path) && !looksLikeFile(path)) return sendIndex(reply);
+    const error = notFound();
+    return reply.code(error.statusCode).send(error.body);
+  });
+}

@@ -1,0 +1,53 @@
+// One running service: data dir, TLS, store and the HTTPS app, listening.
+import { mkdir } from "node:fs/promises";
+import type { FastifyInstance } from "fastify";
+import { buildApp, type AppOptions } from "./app";
+import { publicOrigin, type Settings } from "./settings";
+import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
+import { SqliteStore } from "./store/sqlite";
+import { loadTls } from "./tls";
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: SqliteStore;
+  /** The bound port (the configured one, or the one the system chose for port 0). */
+  port: number;
+  /** "https://host:port". */
+  origin: string;
+  /** Stops taking connections, ends the open ones, then closes the store. */
+  close(): Promise<void>;
+}
+
+export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode">;
+
+export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const tls = await loadTls(settings);
+  const codes = new PlayerCodes(loadPlayerCodeSecret(settings.dataDir));
+  const store = new SqliteStore({ dataDir: settings.dataDir });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, store, {
+      ...options,
+      tls,
+      playerCode: (guestId) => codes.code(guestId),
+    });
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.port;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    store,
+    port,
+    origin: publicOrigin(settings, port),
+    close() {
+      closing ??= app.close().finally(() => store.close());
+      return closing;
+    },
+  };
+}

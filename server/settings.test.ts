@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { loadSettings, publicOrigin, SettingsError, type Settings } from "./settings";
+
+const CWD = "/srv/lidlock";
+const SECRET = "0123456789abcdef0123";
+
+describe("settings", () => {
+  test("defaults", () => {
+    assert.deepEqual(loadSettings({}, CWD), {
+      host: "127.0.0.1",
+      port: 8443,
+      dataDir: "/srv/lidlock/data",
+      tlsCert: null,
+      tlsKey: null,
+      soloRanking: "unverified-beta",
+      draining: false,
+      turnUrls: [],
+      turnSecret: null,
+      allowedOrigins: [],
+      roundLengthMs: 120_000,
+      roomIdleMs: 1_800_000,
+    } satisfies Settings);
+  });
+
+  test("every variable is read", () => {
+    const settings = loadSettings(
+      {
+        LIDLOCK_HOST: "0.0.0.0",
+        LIDLOCK_PORT: "443",
+        LIDLOCK_DATA_DIR: "/var/lib/lidlock",
+        LIDLOCK_TLS_CERT: "tls/cert.pem",
+        LIDLOCK_TLS_KEY: "/etc/lidlock/key.pem",
+        LIDLOCK_SOLO_RANKING: "unavailable",
+        LIDLOCK_DRAINING: "TRUE",
+        LIDLOCK_TURN_URLS: " stun:turn.example.org:3478 , turns:turn.example.org:5349?transport=tcp ,",
+        LIDLOCK_TURN_SECRET: SECRET,
+        LIDLOCK_ALLOWED_ORIGINS: "https://lidlock.example/, http://localhost:8081",
+        LIDLOCK_ROUND_LENGTH_MS: "5000",
+        LIDLOCK_ROOM_IDLE_MS: "60000",
+      },
+      CWD,
+    );
+    assert.deepEqual(settings, {
+      host: "0.0.0.0",
+      port: 443,
+      dataDir: "/var/lib/lidlock",
+      tlsCert: "/srv/lidlock/tls/cert.pem",
+      tlsKey: "/etc/lidlock/key.pem",
+      soloRanking: "unavailable",
+      draining: true,
+      turnUrls: ["stun:turn.example.org:3478", "turns:turn.example.org:5349?transport=tcp"],
+      turnSecret: SECRET,
+      allowedOrigins: ["https://lidlock.example", "http://localhost:8081"],
+      roundLengthMs: 5000,
+      roomIdleMs: 60_000,
+    });
+  });
+
+  test("blank values count as unset", () => {
+    assert.deepEqual(loadSettings({ LIDLOCK_PORT: " ", LIDLOCK_DRAINING: "", LIDLOCK_TURN_SECRET: "" }, CWD), loadSettings({}, CWD));
+  });
+
+  test("a bad value fails with a message naming the variable", () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ LIDLOCK_PORT: "84x3" }, /^LIDLOCK_PORT: "84x3" is not a port/],
+      [{ LIDLOCK_PORT: "70000" }, /^LIDLOCK_PORT/],
+      [{ LIDLOCK_PORT: "-1" }, /^LIDLOCK_PORT/],
+      [{ LIDLOCK_HOST: "local host" }, /^LIDLOCK_HOST/],
+      [{ LIDLOCK_HOST: "http://127.0.0.1" }, /^LIDLOCK_HOST/],
+      [{ LIDLOCK_SOLO_RANKING: "beta" }, /^LIDLOCK_SOLO_RANKING: "beta"/],
+      [{ LIDLOCK_DRAINING: "maybe" }, /^LIDLOCK_DRAINING/],
+      [{ LIDLOCK_TLS_CERT: "cert.pem" }, /^LIDLOCK_TLS_KEY: .*set together/],
+      [{ LIDLOCK_TLS_KEY: "key.pem" }, /^LIDLOCK_TLS_CERT: .*set together/],
+      [{ LIDLOCK_TURN_URLS: "https://turn.example.org" }, /^LIDLOCK_TURN_URLS: "https:\/\/turn.example.org"/],
+      [{ LIDLOCK_TURN_URLS: "turn:turn.example.org" }, /^LIDLOCK_TURN_URLS: .*LIDLOCK_TURN_SECRET is not set/],
+      [{ LIDLOCK_TURN_SECRET: SECRET }, /^LIDLOCK_TURN_SECRET: .*no turn: or turns: URL/],
+      [{ LIDLOCK_TURN_URLS: "stun:a.example", LIDLOCK_TURN_SECRET: SECRET }, /^LIDLOCK_TURN_SECRET/],
+      [{ LIDLOCK_TURN_URLS: "turn:a.example", LIDLOCK_TURN_SECRET: "short" }, /^LIDLOCK_TURN_SECRET: must be at least 16/],
+      [{ LIDLOCK_ALLOWED_ORIGINS: "*" }, /^LIDLOCK_ALLOWED_ORIGINS: "\*"/],
+      [{ LIDLOCK_ALLOWED_ORIGINS: "https://a.example/app" }, /^LIDLOCK_ALLOWED_ORIGINS/],
+      [{ LIDLOCK_ALLOWED_ORIGINS: "ftp://a.example" }, /^LIDLOCK_ALLOWED_ORIGINS/],
+      [{ LIDLOCK_ROUND_LENGTH_MS: "999" }, /^LIDLOCK_ROUND_LENGTH_MS: "999"/],
+      [{ LIDLOCK_ROUND_LENGTH_MS: "2m" }, /^LIDLOCK_ROUND_LENGTH_MS/],
+      [{ LIDLOCK_ROOM_IDLE_MS: "-5" }, /^LIDLOCK_ROOM_IDLE_MS/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings(env, CWD), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
+  test("the public origin puts IPv6 hosts in brackets", () => {
+    assert.equal(publicOrigin({ host: "127.0.0.1", port: 8443 }), "https://127.0.0.1:8443");
+    assert.equal(publicOrigin({ host: "::1", port: 8443 }, 9000), "https://[::1]:9000");
+  });
+});

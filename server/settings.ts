@@ -1,0 +1,188 @@
+// The service's settings, read once from the environment at start.
+import { isAbsolute, resolve } from "node:path";
+
+export type SoloRankingMode = "unverified-beta" | "unavailable";
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path. */
+  dataDir: string;
+  /** Absolute paths to PEM files, or null for the generated self-signed pair. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  soloRanking: SoloRankingMode;
+  draining: boolean;
+  /** "stun:", "turn:" and "turns:" URLs handed to the app's peer connection. */
+  turnUrls: readonly string[];
+  /** Shared secret of the TURN server's REST credentials; null without a relay. */
+  turnSecret: string | null;
+  /** Other origins allowed to call the service from a browser (normalized "scheme://host[:port]"). */
+  allowedOrigins: readonly string[];
+  /** How long a duel round lasts when nobody blinks, ms. */
+  roundLengthMs: number;
+  /** A duel room with no activity for this long (outside a round) expires, ms. */
+  roomIdleMs: number;
+}
+
+export class SettingsError extends Error {
+  override readonly name = "SettingsError";
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+const MIN_TURN_SECRET_LENGTH = 16;
+
+function fail(name: string, message: string): never {
+  throw new SettingsError(`${name}: ${message}`);
+}
+
+/** The value, or undefined when unset or blank. */
+function read(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function list(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function parseHost(value: string | undefined): string {
+  const host = value ?? "127.0.0.1";
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host) || host.length > 253) {
+    fail("LIDLOCK_HOST", `"${host}" is not a host name or IP address`);
+  }
+  return host;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 8443;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    fail("LIDLOCK_PORT", `"${value}" is not a port number from 0 to 65535`);
+  }
+  return Number(value);
+}
+
+function parseBoolean(name: string, value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(lower)) return true;
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  fail(name, `"${value}" is not one of true, false, 1, 0, yes, no, on, off`);
+}
+
+function parseSoloRanking(value: string | undefined): SoloRankingMode {
+  if (value === undefined) return "unverified-beta";
+  if (value === "unverified-beta" || value === "unavailable") return value;
+  fail("LIDLOCK_SOLO_RANKING", `"${value}" is neither "unverified-beta" nor "unavailable"`);
+}
+
+function parseTurnUrls(value: string | undefined): string[] {
+  const urls = list(value);
+  for (const url of urls) {
+    if (!/^(stun|stuns|turn|turns):[^\s,]+$/.test(url)) {
+      fail("LIDLOCK_TURN_URLS", `"${url}" is not a stun:, stuns:, turn: or turns: URL`);
+    }
+  }
+  return urls;
+}
+
+export function isRelayUrl(url: string): boolean {
+  return url.startsWith("turn:") || url.startsWith("turns:");
+}
+
+function parseMilliseconds(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d{1,10}$/.test(value) || Number(value) < min || Number(value) > max) {
+    fail(name, `"${value}" is not a whole number of milliseconds from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  return list(value).map((item) => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      fail("LIDLOCK_ALLOWED_ORIGINS", `"${item}" is not an origin such as https://example.org`);
+    }
+    if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== item.replace(/\/$/, "")) {
+      fail("LIDLOCK_ALLOWED_ORIGINS", `"${item}" is not an origin such as https://example.org (no path, query or wildcard)`);
+    }
+    return url.origin;
+  });
+}
+
+function parsePath(name: string, value: string, cwd: string): string {
+  if (value.includes("\0")) fail(name, "the path contains a NUL character");
+  return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+/** Reads and checks every setting; throws SettingsError naming the variable at fault. */
+export function loadSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
+  const host = parseHost(read(env, "LIDLOCK_HOST"));
+  const port = parsePort(read(env, "LIDLOCK_PORT"));
+  const dataDir = parsePath("LIDLOCK_DATA_DIR", read(env, "LIDLOCK_DATA_DIR") ?? "./data", cwd);
+
+  const certValue = read(env, "LIDLOCK_TLS_CERT");
+  const keyValue = read(env, "LIDLOCK_TLS_KEY");
+  if ((certValue === undefined) !== (keyValue === undefined)) {
+    fail(
+      certValue === undefined ? "LIDLOCK_TLS_CERT" : "LIDLOCK_TLS_KEY",
+      "LIDLOCK_TLS_CERT and LIDLOCK_TLS_KEY must be set together (or neither, for a generated self-signed certificate)",
+    );
+  }
+  const tlsCert = certValue === undefined ? null : parsePath("LIDLOCK_TLS_CERT", certValue, cwd);
+  const tlsKey = keyValue === undefined ? null : parsePath("LIDLOCK_TLS_KEY", keyValue, cwd);
+
+  const soloRanking = parseSoloRanking(read(env, "LIDLOCK_SOLO_RANKING"));
+  const draining = parseBoolean("LIDLOCK_DRAINING", read(env, "LIDLOCK_DRAINING"));
+
+  const turnUrls = parseTurnUrls(read(env, "LIDLOCK_TURN_URLS"));
+  // Not trimmed: a secret is used exactly as given.
+  const rawSecret = env.LIDLOCK_TURN_SECRET;
+  const turnSecret = rawSecret === undefined || rawSecret === "" ? null : rawSecret;
+  const relayUrls = turnUrls.filter(isRelayUrl);
+  if (turnSecret !== null) {
+    if (relayUrls.length === 0) {
+      fail("LIDLOCK_TURN_SECRET", "is set, but LIDLOCK_TURN_URLS names no turn: or turns: URL");
+    }
+    if (turnSecret.length < MIN_TURN_SECRET_LENGTH) {
+      fail("LIDLOCK_TURN_SECRET", `must be at least ${MIN_TURN_SECRET_LENGTH} characters long`);
+    }
+  } else if (relayUrls.length > 0) {
+    fail("LIDLOCK_TURN_URLS", "names a turn: or turns: URL, but LIDLOCK_TURN_SECRET is not set");
+  }
+
+  const allowedOrigins = parseOrigins(read(env, "LIDLOCK_ALLOWED_ORIGINS"));
+  const roundLengthMs = parseMilliseconds("LIDLOCK_ROUND_LENGTH_MS", read(env, "LIDLOCK_ROUND_LENGTH_MS"), 120_000, 1000, 3_600_000);
+  const roomIdleMs = parseMilliseconds("LIDLOCK_ROOM_IDLE_MS", read(env, "LIDLOCK_ROOM_IDLE_MS"), 1_800_000, 10_000, 86_400_000);
+
+  return {
+    host,
+    port,
+    dataDir,
+    tlsCert,
+    tlsKey,
+    soloRanking,
+    draining,
+    turnUrls,
+    turnSecret,
+    allowedOrigins,
+    roundLengthMs,
+    roomIdleMs,
+  };
+}
+
+/** The address to show and to build links from; IPv6 literals get brackets. */
+export function publicOrigin(settings: Pick<Settings, "host" | "port">, port: number = settings.port): string {
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return `https://${host}:${port}`;
+}

@@ -1,0 +1,235 @@
+/**
+ * The service's storage, as the rest of the service sees it. SQLite implements it today
+ * (./sqlite.ts); a PostgreSQL store would implement the same interface. Methods are
+ * synchronous because the SQLite driver is; an async store would wrap this shape in promises.
+ *
+ * All times are whole milliseconds since the Unix epoch (wall clock), passed in by the caller;
+ * observation timestamps are the exception (ms since the attempt's origin, fractional).
+ * Records are plain data: nothing here holds a connection or a clock.
+ */
+
+export interface GuestRecord {
+  /** UUID. */
+  id: string;
+  /** SHA-256 of the bearer token, lower-case hex (see ../auth/tokens.ts). The token itself is never stored. */
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface MetricEventRecord {
+  /** The client's event id (a UUID); a repeat of the same id by the same guest is ignored. */
+  id: string;
+  guestId: string;
+  name: string;
+  platform: string;
+  build: string;
+  reason: string | null;
+  receivedAt: number;
+}
+
+export type SoloAttemptState = "open" | "result" | "interrupted";
+
+/** The reply given for one batch, as sent on the wire. */
+export interface SoloReplyRecord {
+  phase: "calibrating" | "countdown" | "active" | "result" | "interrupted";
+  elapsedMs: number | null;
+  ranked: boolean;
+  reason: string | null;
+}
+
+/** One stored observation, in upload form (timestamp in ms since the attempt's origin). */
+export interface SoloObservationRecord {
+  timestamp: number;
+  faceCount: number;
+  left: number;
+  right: number;
+  mouth: number;
+  brow: number;
+  yaw: number;
+  pitch: number;
+  inferenceMs: number;
+}
+
+export interface SoloAttemptRecord {
+  /** UUID. */
+  id: string;
+  guestId: string;
+  createdAt: number;
+  state: SoloAttemptState;
+  /** The sequence number the next new batch must carry. */
+  nextSequence: number;
+  /** Observations kept for judging so far (over all applied batches). */
+  observationCount: number;
+  /** Reply to the last applied batch; null before the first. */
+  lastReply: SoloReplyRecord | null;
+}
+
+export interface SoloBatchRecord {
+  attemptId: string;
+  sequence: number;
+  /** Digest of the batch as received, so that a retry can be told from a different batch with the same number. */
+  digest: string;
+  reply: SoloReplyRecord;
+  /**
+   * The observations this batch contributed to the judging, oldest first. Emptied once the
+   * attempt has ended (they are only needed to rebuild the judging of an open attempt).
+   */
+  observations: SoloObservationRecord[];
+}
+
+/** Everything one applied batch changes, committed together. */
+export interface SoloBatchApplication {
+  batch: SoloBatchRecord;
+  /** The attempt's state after this batch. */
+  state: SoloAttemptState;
+  /** Observation count after this batch. */
+  observationCount: number;
+  /** Set when the batch ranked the attempt: the candidate all-time best of the attempt's guest. */
+  best: { bestMs: number; achievedAt: number } | null;
+}
+
+export type ApplyBatchOutcome =
+  /** Committed; `bestRaised` tells whether the guest's all-time best went up. */
+  | { kind: "applied"; bestRaised: boolean }
+  /** Nothing written: the attempt is gone, not open, or no longer expects `batch.sequence`. */
+  | { kind: "stale" };
+
+export interface SoloBestRecord {
+  guestId: string;
+  /** A multiple of 10, 0 to 600000. */
+  bestMs: number;
+  achievedAt: number;
+}
+
+export interface RankingRow {
+  guestId: string;
+  /** 1 + the number of players with a strictly higher best: equal times share a rank. */
+  rank: number;
+  bestMs: number;
+}
+
+export interface RankingRead {
+  /** Best first; equal times in the order they were reached, then by guest id. */
+  entries: RankingRow[];
+  /** The asking guest's row, or null when it has no best. */
+  you: RankingRow | null;
+  totalPlayers: number;
+}
+
+export interface BlockRecord {
+  blockerId: string;
+  blockedId: string;
+  matchId: string;
+  createdAt: number;
+}
+
+export interface ReportRecord {
+  reporterId: string;
+  /** The reported guest; null when unknown. */
+  reportedId: string | null;
+  matchId: string;
+  reason: string;
+  createdAt: number;
+}
+
+export interface DuelMatchRecord {
+  id: string;
+  /** The two players in the room's order; a deleted guest is null. */
+  players: [string | null, string | null];
+  createdAt: number;
+}
+
+export interface DuelRoundRecord {
+  id: string;
+  matchId: string;
+  roundNumber: number;
+  winnerId: string | null;
+  reason: string;
+  /** The accepted blink reports, each player given by its place (0 or 1) in the match. */
+  events: readonly { player: number; onsetAt: number; confirmedAt: number; uncertainty: number }[];
+  decidedAt: number;
+}
+
+export interface DisputeRecord {
+  roundId: string;
+  matchId: string;
+  guestId: string;
+  createdAt: number;
+}
+
+export interface ProductEventRecord {
+  guestId: string;
+  name: string;
+  /** The mode of "mode.interest", the match of a share event; null otherwise. */
+  detail: string | null;
+  receivedAt: number;
+}
+
+export interface Store {
+  // Guests
+  createGuest(guest: GuestRecord): void;
+  findGuestByTokenHash(tokenHash: string): GuestRecord | null;
+  getGuest(id: string): GuestRecord | null;
+  /** False when the guest does not exist. */
+  renewGuest(id: string, expiresAt: number): boolean;
+  /**
+   * Deletes the guest and everything it made (events, attempts, best, blocks, reports, disputes,
+   * product events), in one transaction; matches and rounds it played stop naming it. False when absent.
+   */
+  deleteGuest(id: string): boolean;
+
+  // Product metric events
+  /** False when the same guest already stored an event with this id (nothing changes). */
+  addEvent(event: MetricEventRecord): boolean;
+
+  // Solo attempts
+  /** Creates an open attempt; the guest's previous open attempt, if any, is removed in the same transaction. */
+  createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): void;
+  getSoloAttempt(id: string): SoloAttemptRecord | null;
+  getSoloBatch(attemptId: string, sequence: number): SoloBatchRecord | null;
+  /** All applied batches in sequence order (for rebuilding the judging). */
+  listSoloBatches(attemptId: string): SoloBatchRecord[];
+  /**
+   * Applies one batch atomically: stores it, advances the attempt, and raises the guest's best
+   * when `best` is given and higher. Only applies while the attempt is open and expects `batch.sequence`.
+   */
+  applySoloBatch(application: SoloBatchApplication): ApplyBatchOutcome;
+  /** Removes an open attempt of that guest. False when there is none (unknown, another guest's, or ended). */
+  cancelSoloAttempt(attemptId: string, guestId: string): boolean;
+  /** Removes attempts created before the given time, whatever their state. Returns how many. */
+  pruneSoloAttempts(createdBefore: number): number;
+
+  // Solo bests and ranking
+  /** Sets the guest's best when it has none or `bestMs` is higher. True when it changed. */
+  raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): boolean;
+  getSoloBest(guestId: string): SoloBestRecord | null;
+  /** The top `limit` (at most 50 by default), the asking guest's row and the number of ranked players. */
+  readRanking(guestId: string, limit?: number): RankingRead;
+
+  // Moderation records made on the duel socket
+  /** False when either guest is unknown or the block exists already. */
+  addBlock(block: BlockRecord): boolean;
+  /** False when the reporter is unknown; an unknown reported guest is stored as null. */
+  addReport(report: ReportRecord): boolean;
+  countBlocksBy(guestId: string): number;
+  countReportsBy(guestId: string): number;
+  /** Whether either guest blocked the other. */
+  isBlockedBetween(a: string, b: string): boolean;
+
+  // Duel matches and rounds, kept for reports and disputes
+  /** False when the match exists already; unknown players are stored as null. */
+  addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): boolean;
+  getDuelMatch(id: string): DuelMatchRecord | null;
+  /** False when its match is unknown or the round exists already. */
+  addDuelRound(round: DuelRoundRecord): boolean;
+  /**
+   * True when the round is a decided round of that match and the guest played in it; the
+   * dispute is then stored (once per guest and round). False otherwise, and nothing is stored.
+   */
+  addDispute(dispute: DisputeRecord): boolean;
+  /** The product events the app sends on the duel socket. False when the guest is unknown. */
+  addProductEvent(event: ProductEventRecord): boolean;
+
+  close(): void;
+}

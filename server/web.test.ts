@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { CONTENT_SECURITY_POLICY } from "./app";
+import { startTestService, type Answer, type TestService } from "./testing";
+
+function assertPageHeaders(answer: Answer, what: string): void {
+  assert.equal(answer.headers["cross-origin-opener-policy"], "same-origin", what);
+  assert.equal(answer.headers["cross-origin-embedder-policy"], "require-corp", what);
+  assert.equal(answer.headers["content-security-policy"], CONTENT_SECURITY_POLICY, what);
+  assert.equal(answer.headers["x-content-type-options"], "nosniff", what);
+  assert.equal(answer.headers["referrer-policy"], "no-referrer", what);
+}
+
+describe("the web app and pages", () => {
+  let test_: TestService;
+  before(async () => {
+    test_ = await startTestService();
+  });
+  after(() => test_.close());
+
+  test("app routes, the invitation link included, get the app's index", async () => {
+    for (const path of ["/", "/invite/abc", "/invite/abc?from=share", "/invite/a.b-c_d", "/training", "/match"]) {
+      const answer = await test_.request("GET", path);
+      assert.equal(answer.status, 200, path);
+      assert.match(String(answer.headers["content-type"]), /^text\/html/, path);
+      assert.match(answer.text, /<div id="root">/, path);
+      assert.equal(answer.headers["cache-control"], "no-cache", path);
+      assertPageHeaders(answer, path);
+    }
+  });
+
+  test("files are served as they are, hashed bundles cached for good; missing files are 404, never the index", async () => {
+    const bundle = await test_.request("GET", "/_expo/static/js/web/entry-abc.js");
+    assert.equal(bundle.status, 200);
+    assert.match(String(bundle.headers["content-type"]), /javascript/);
+    assert.equal(bundle.headers["cache-control"], "public, max-age=31536000, immutable");
+    assertPageHeaders(bundle, "bundle");
+    for (const path of ["/missing.js", "/_expo/static/js/web/entry-old.js", "/favicon.ico", "/invite/abc/x.png"]) {
+      const answer = await test_.request("GET", path);
+      assert.equal(answer.status, 404, path);
+      assert.doesNotMatch(answer.text, /<div id="root">/, path);
+      assertPageHeaders(answer, path);
+    }
+  });
+
+  test("paths that leave the web root are refused", async () => {
+    for (const path of ["/../package.json", "/%2e%2e/package.json", "/_expo/../../package.json", "/..%2f..%2fetc%2fpasswd", "/.env"]) {
+      const answer = await test_.request("GET", path);
+      assert.equal(answer.status, 403, path);
+      assert.deepEqual(answer.json, { code: "FORBIDDEN", error: "Forbidden." }, path);
+    }
+  });
+
+  test("API paths are never answered with the index", async () => {
+    for (const path of ["/session", "/solo/ranking", "/turn", "/events", "/ws", "/solo/attempts/x"]) {
+      const answer = await test_.request("GET", path);
+      assert.ok(answer.status === 401 || answer.status === 404, `${path}: ${answer.status}`);
+      assert.match(String(answer.headers["content-type"]), /^application\/json/, path);
+    }
+  });
+
+  test("/privacy and /help are pages of their own", async () => {
+    const cases: Array<[string, RegExp[]]> = [
+      ["/privacy", [/<h1>Privacy details<\/h1>/, /Your local personal best stays on this device/, /No photos, video or eye measurements/, /Delete online guest data/, /Backups and provider logs/]],
+      ["/help", [/<h1>Installation &amp; troubleshooting<\/h1>/, /Use even light, hold your phone at a comfortable arm's length/, /Allow camera access in your phone settings\./]],
+    ];
+    for (const [path, texts] of cases) {
+      const answer = await test_.request("GET", path);
+      assert.equal(answer.status, 200, path);
+      assert.match(String(answer.headers["content-type"]), /^text\/html/);
+      for (const text of texts) assert.match(answer.text, text, path);
+      assert.doesNotMatch(answer.text, /<script|style=/, `${path} needs nothing the policy forbids`);
+      assertPageHeaders(answer, path);
+    }
+    const css = await test_.request("GET", "/pages/site.css");
+    assert.equal(css.status, 200);
+    assert.match(String(css.headers["content-type"]), /^text\/css/);
+  });
+
+  test("JSON answers carry the same headers and are never cached", async () => {
+    const answer = await test_.request("GET", "/capabilities");
+    assertPageHeaders(answer, "/capabilities");
+    assert.equal(answer.headers["cache-control"], "no-store");
+    assert.equal(answer.headers["strict-transport-security"], undefined, "no HSTS for the self-signed localhost certificate");
+  });
+});
+
+describe("without a web build", () => {
+  test("app routes answer 503 in JSON; pages and API still work", async () => {
+    const empty = mkdtempSync(join(tmpdir(), "lidlock-noweb-"));
+    const test_ = await startTestService({ webRoot: empty });
+    try {
+      const answer = await test_.request("GET", "/invite/abc");
+      assert.equal(answer.status, 503);
+      assert.deepEqual(answer.json, { code: "WEB_APP_MISSING", error: "The web app has not been built." });
+      assert.equal((await test_.request("GET", "/help")).status, 200);
+      assert.equal((await test_.request("GET", "/capabilities")).status, 200);
+    } finally {
+      await test_.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

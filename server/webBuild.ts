@@ -1,0 +1,51 @@
+// The web export of the app in dist/: rebuilt when missing or older than its sources.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export const projectRoot = resolve(import.meta.dirname, "..");
+
+const SOURCE_ROOTS = ["routes", "ui", "engine", "protocol", "services", "camera", "duel", "assets", "app.json", "package.json"];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules") continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function webBuildDir(root: string = projectRoot): string {
+  return join(root, "dist");
+}
+
+/** True when dist/index.html is missing or not newer than every source file. */
+export function webBuildIsStale(root: string = projectRoot): boolean {
+  const index = join(webBuildDir(root), "index.html");
+  const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sourcesAt = Math.max(...SOURCE_ROOTS.map((name) => newestChange(join(root, name))));
+  return !(builtAt > sourcesAt);
+}
+
+/**
+ * Runs `expo export --platform web` when the build is stale. Its output goes to stderr,
+ * so that stdout keeps to the service's own line.
+ */
+export async function ensureWebBuild(root: string = projectRoot, log: (line: string) => void = (line) => console.error(line)): Promise<void> {
+  if (!webBuildIsStale(root)) return;
+  log("Building the web app…");
+  const status = await new Promise<number | null>((done, failed) => {
+    const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+      cwd: root,
+      stdio: ["ignore", process.stderr, process.stderr],
+      env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
+    });
+    child.once("error", failed);
+    child.once("exit", (code) => done(code));
+  });
+  if (status !== 0) throw new Error(`The web build failed (expo export exited with ${status ?? "a signal"})`);
+}

@@ -1,0 +1,116 @@
+// What the service offers (only the Solo ranking depends on it), and the watcher a screen keeps of it.
+import { apiBase as platformApiBase } from "../platform/apiBase";
+import { http as platformHttp, systemTimers, type HttpClient, type Timers } from "../platform/http";
+import { capabilitiesSchema, type Capabilities } from "../protocol";
+import { readRecord } from "./wire";
+
+export type { Capabilities };
+
+export const ONLINE_UNAVAILABLE_MESSAGE = "Online play is unavailable.";
+export const CAPABILITIES_FAILED_MESSAGE = "Online availability could not be checked. Local training still works.";
+export const CAPABILITIES_TIME_LIMIT_MS = 2000;
+
+export type CapabilitiesLoader = (signal?: AbortSignal) => Promise<Capabilities>;
+
+export function createCapabilitiesLoader(dependencies: { http: HttpClient; apiBase: () => string }): CapabilitiesLoader {
+  return async (signal) => {
+    const base = dependencies.apiBase();
+    if (typeof base !== "string" || !(base.startsWith("https://") || base.startsWith("http://"))) {
+      throw new Error(ONLINE_UNAVAILABLE_MESSAGE);
+    }
+    const response = await dependencies.http(
+      signal === undefined ? { method: "GET", url: `${base}/capabilities` } : { method: "GET", url: `${base}/capabilities`, signal },
+    );
+    if (response.status < 200 || response.status > 299) throw new Error(ONLINE_UNAVAILABLE_MESSAGE);
+    return readRecord(capabilitiesSchema, response.text);
+  };
+}
+
+/** Asks the service for its capabilities; no cache, every call asks. */
+export const loadCapabilities: CapabilitiesLoader = createCapabilitiesLoader({ http: platformHttp, apiBase: platformApiBase });
+
+export interface CapabilitiesState {
+  /** The last record loaded while the screen was open; null after a failure. */
+  readonly data: Capabilities | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+export type CapabilitiesListener = (state: CapabilitiesState) => void;
+
+/** One screen's view of the capabilities: loaded at each focus, limited to 2000 ms, dropped on a failure. */
+export class CapabilitiesWatcher {
+  readonly #load: CapabilitiesLoader;
+  readonly #timers: Timers;
+  readonly #listeners = new Set<CapabilitiesListener>();
+  #state: CapabilitiesState = Object.freeze({ data: null, loading: true, error: null });
+  #generation = 0;
+  #request: AbortController | null = null;
+
+  constructor(options: { load?: CapabilitiesLoader; timers?: Timers } = {}) {
+    this.#load = options.load ?? loadCapabilities;
+    this.#timers = options.timers ?? systemTimers;
+  }
+
+  get state(): CapabilitiesState {
+    return this.#state;
+  }
+
+  get data(): Capabilities | null {
+    return this.#state.data;
+  }
+
+  get loading(): boolean {
+    return this.#state.loading;
+  }
+
+  get error(): string | null {
+    return this.#state.error;
+  }
+
+  /** Tells `listener` of every later change, synchronously. */
+  subscribe(listener: CapabilitiesListener): () => void {
+    if (typeof listener === "function") this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Loads again; run each time the screen gains focus. Never fails. */
+  refresh = async (): Promise<void> => {
+    this.#request?.abort();
+    const request = new AbortController();
+    this.#request = request;
+    this.#generation += 1;
+    const generation = this.#generation;
+    this.#set({ ...this.#state, loading: true, error: null });
+    const timer = this.#timers.setTimeout(() => request.abort(), CAPABILITIES_TIME_LIMIT_MS);
+    try {
+      const record = await this.#load(request.signal);
+      if (generation === this.#generation) this.#set({ ...this.#state, data: record });
+    } catch {
+      if (generation === this.#generation) this.#set({ ...this.#state, data: null, error: CAPABILITIES_FAILED_MESSAGE });
+    }
+    this.#timers.clearTimeout(timer);
+    if (this.#request === request) this.#request = null;
+    if (generation === this.#generation) this.#set({ ...this.#state, loading: false });
+  };
+
+  /** The screen lost focus: a late answer changes nothing. */
+  blur(): void {
+    this.#generation += 1;
+    this.#request?.abort();
+    this.#request = null;
+  }
+
+  #set(state: CapabilitiesState): void {
+    this.#state = Object.freeze(state);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(this.#state);
+      } catch {
+        // A screen's listener does not stop the others.
+      }
+    }
+  }
+}

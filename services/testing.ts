@@ -1,0 +1,208 @@
+// Test support for the online services: fake timers, a scripted HTTP client, a fetch that trusts a
+// given certificate, and a small local HTTPS server for answers the real service does not give on demand.
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest, createServer, type Agent } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHttpClient, HttpAbortError, type FetchFunction, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "../platform/http";
+import type { TestService } from "../server/testing";
+import { loadTls } from "../server/tls";
+
+/** Lets every promise continuation and I/O callback that is ready run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Timers and a clock that move only when the test says so. */
+export class FakeTimers implements Timers {
+  #now: number;
+  #nextId = 1;
+  readonly #pending = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(start = 0) {
+    this.#now = start;
+  }
+
+  get now(): number {
+    return this.#now;
+  }
+
+  readonly read = (): number => this.#now;
+
+  /** Delays of the timers still armed. */
+  get pending(): number[] {
+    return [...this.#pending.values()].map((timer) => timer.at - this.#now);
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#nextId;
+    this.#nextId += 1;
+    this.#pending.set(id, { at: this.#now + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#pending.delete(handle as number);
+  }
+
+  /** Moves the clock by `ms`, firing due timers in order and letting their effects settle. */
+  async advance(ms: number): Promise<void> {
+    const target = this.#now + ms;
+    for (;;) {
+      let dueId: number | null = null;
+      let dueAt = Infinity;
+      for (const [id, timer] of this.#pending) {
+        if (timer.at <= target && timer.at < dueAt) {
+          dueId = id;
+          dueAt = timer.at;
+        }
+      }
+      if (dueId === null) break;
+      const timer = this.#pending.get(dueId)!;
+      this.#pending.delete(dueId);
+      this.#now = dueAt;
+      timer.callback();
+      await settle();
+    }
+    this.#now = target;
+    await settle();
+  }
+}
+
+export interface ScriptedCall {
+  readonly request: HttpRequest;
+  respond(status: number, body?: unknown): void;
+  fail(failure: Error): void;
+  /** The call has been answered, failed or cancelled. */
+  readonly settled: boolean;
+}
+
+type Answer = { status: number; body?: unknown } | Error;
+
+/** An HTTP client whose answers the test gives: by a handler, or one call at a time. */
+export class ScriptedHttp {
+  readonly calls: ScriptedCall[] = [];
+  #handler: ((request: HttpRequest) => Answer | undefined) | null;
+
+  constructor(handler?: (request: HttpRequest) => Answer | undefined) {
+    this.#handler = handler ?? null;
+  }
+
+  /** Calls with this method and path (after the base URL), in order. */
+  to(method: string, pathEnd: string): ScriptedCall[] {
+    return this.calls.filter((call) => call.request.method === method && call.request.url.endsWith(pathEnd));
+  }
+
+  readonly client: HttpClient = (request) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const finish = (answer: Answer) => {
+        if (settled) return;
+        settled = true;
+        request.signal?.removeEventListener("abort", onAbort);
+        if (answer instanceof Error) reject(answer);
+        else {
+          const body = answer.body;
+          resolve({ status: answer.status, text: body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body) });
+        }
+      };
+      const onAbort = () => finish(new HttpAbortError());
+      const call: ScriptedCall = {
+        request,
+        respond: (status, body) => finish({ status, body }),
+        fail: (failure) => finish(failure),
+        get settled() {
+          return settled;
+        },
+      };
+      this.calls.push(call);
+      if (request.signal?.aborted) {
+        finish(new HttpAbortError());
+        return;
+      }
+      request.signal?.addEventListener("abort", onAbort);
+      const answer = this.#handler?.(request);
+      if (answer !== undefined) finish(answer);
+    });
+}
+
+/** fetch for Node over HTTPS that trusts `ca` (the test service's self-signed certificate). */
+export function trustingFetch(ca: string | Buffer, agent?: Agent): FetchFunction {
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { ...init.headers };
+      if (init.body !== undefined) headers["content-length"] = String(Buffer.byteLength(init.body));
+      const outgoing = httpsRequest(url, { method: init.method, headers, ca, ...(agent === undefined ? {} : { agent }) }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: incoming.statusCode ?? 0, text: async () => text });
+        });
+        incoming.on("error", reject);
+      });
+      const onAbort = () => outgoing.destroy(new Error("aborted"));
+      if (init.signal.aborted) onAbort();
+      else init.signal.addEventListener("abort", onAbort, { once: true });
+      outgoing.on("close", () => init.signal.removeEventListener("abort", onAbort));
+      outgoing.on("error", reject);
+      outgoing.end(init.body);
+    });
+}
+
+/** The app's HTTP client, trusting the test service's certificate. */
+export async function serviceHttp(test: TestService, timers: Timers): Promise<HttpClient> {
+  const { cert } = await loadTls(test.settings);
+  return createHttpClient(trustingFetch(cert), timers);
+}
+
+export interface LocalHttps {
+  /** "https://127.0.0.1:port". */
+  base: string;
+  cert: Buffer;
+  /** Requests received, as "METHOD /path". */
+  received: string[];
+  close(): Promise<void>;
+}
+
+export type LocalHandler = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+
+/** An HTTPS server on loopback whose answers the test writes. */
+export async function startLocalHttps(handler: LocalHandler): Promise<LocalHttps> {
+  const dir = mkdtempSync(join(tmpdir(), "lidlock-local-"));
+  const tls = await loadTls({ dataDir: dir, tlsCert: null, tlsKey: null });
+  const received: string[] = [];
+  const open = new Set<ServerResponse>();
+  const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      received.push(`${request.method} ${request.url}`);
+      open.add(response);
+      response.on("close", () => open.delete(response));
+      handler(request, response, Buffer.concat(chunks).toString("utf8"));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `https://127.0.0.1:${port}`,
+    cert: tls.cert,
+    received,
+    async close() {
+      for (const response of open) response.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes a JSON answer. */
+export function answer(response: ServerResponse, status: number, body?: unknown): void {
+  const text = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(text);
+}
