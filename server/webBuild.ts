@@ -5,7 +5,21 @@ import { join, resolve } from "node:path";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
 
-const SOURCE_ROOTS = ["routes", "ui", "engine", "protocol", "services", "camera", "duel", "assets", "app.json", "package.json"];
+const SOURCE_ROOTS = [
+  "routes",
+  "ui",
+  "engine",
+  "protocol",
+  "services",
+  "platform",
+  "camera",
+  "modules",
+  "duel",
+  "assets",
+  "public",
+  "app.json",
+  "package.json",
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

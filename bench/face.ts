@@ -1,0 +1,109 @@
+// Speed of the web face module in headless Chromium with the fake camera at 640×480, 30 frames/s:
+// sustained observations per second, longest gap, inferenceMs p50/p95 and model load time, for the
+// module as built and, in the same run, for the face library's stock configuration.
+// Prints the figures; asserts nothing.   node --import tsx bench/face.ts [seconds]
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import os from "node:os";
+import type { Observation } from "../camera/faceCamera";
+import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer } from "../modules/face-camera/browser/harness";
+import type { LiveFaceCameraOptions } from "../modules/face-camera/src/web/LiveFaceCamera";
+
+interface Figures {
+  setup: string;
+  observationsPerSecond: number;
+  longestGapMs: number;
+  inferenceP50Ms: number;
+  inferenceP95Ms: number;
+  modelLoadMs: number;
+  startMs: number;
+  workers: number;
+  threadsPerWorker: number;
+}
+
+const WARM_UP_S = 2;
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+async function measure(
+  setup: string,
+  server: FaceServer,
+  y4m: string,
+  options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "stock">,
+  seconds: number,
+): Promise<Figures> {
+  const browser = await openFaceBrowser(server.url, y4m);
+  try {
+    const started = await onPage(browser.page, "start", options);
+    await browser.page.waitForTimeout((WARM_UP_S + seconds) * 1000);
+    const all: Observation[] = await onPage(browser.page, "observations");
+    // The first frames after the start compile and fill caches: measured apart from the rest.
+    const from = (all[0]?.timestamp ?? 0) + WARM_UP_S * 1000;
+    const window = all.filter((each) => each.timestamp >= from && each.timestamp <= from + seconds * 1000);
+    const first = window[0]?.timestamp ?? from;
+    let gap = 0;
+    for (let index = 1; index < window.length; index++) gap = Math.max(gap, (window[index]?.timestamp ?? 0) - (window[index - 1]?.timestamp ?? 0));
+    const span = ((window.at(-1)?.timestamp ?? first) - first) / 1000;
+    const inference = window.map((each) => each.inferenceMs).sort((a, b) => a - b);
+    return {
+      setup,
+      observationsPerSecond: span > 0 ? (window.length - 1) / span : 0,
+      longestGapMs: gap,
+      inferenceP50Ms: quantile(inference, 0.5),
+      inferenceP95Ms: quantile(inference, 0.95),
+      modelLoadMs: started.info?.loadMs ?? Number.NaN,
+      startMs: started.startMs,
+      workers: started.info?.workers ?? 0,
+      threadsPerWorker: started.info?.threads ?? 0,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 30);
+  const dir = workDir("face-bench");
+  await buildTestPage(dir);
+  // Open eyes with a 100 ms closure every second, so that the frames change as a face does.
+  const y4m = makeY4m(
+    [
+      { image: join(FIXTURES, "open.jpg"), seconds: 0.9 },
+      { image: join(FIXTURES, "closed.jpg"), seconds: 0.1 },
+    ],
+    join(dir, "bench.y4m"),
+  );
+  const servicePolicy = await startFaceServer(dir);
+  const withBlobScripts = await startFaceServer(dir, { allowBlobScripts: true });
+  const figures: Figures[] = [];
+  try {
+    figures.push(await measure("module, service page policy (no WebAssembly threads)", servicePolicy, y4m, {}, seconds));
+    figures.push(await measure("module, page policy with blob: scripts (threads)", withBlobScripts, y4m, {}, seconds));
+    figures.push(await measure("module, threads, 2 workers", withBlobScripts, y4m, { workers: 2 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, service page policy", servicePolicy, y4m, { stock: true, workers: 1 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, threads", withBlobScripts, y4m, { stock: true, workers: 1 }, seconds));
+  } finally {
+    await servicePolicy.close();
+    await withBlobScripts.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(
+    `Face module in headless Chromium, fake camera 640×480 at 30 frames/s, ${seconds} s each after ${WARM_UP_S} s of warm-up, ` +
+      `${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
+  );
+  console.log("targets: 30 observations/s, no gap over 50 ms, inference p95 ≤ 25 ms; the detector's floor: 15/s, no gap over 150 ms");
+  for (const each of figures) {
+    console.log(
+      `${each.setup}\n  ${each.observationsPerSecond.toFixed(1)} observations/s, longest gap ${each.longestGapMs.toFixed(0)} ms, ` +
+        `inference p50 ${each.inferenceP50Ms.toFixed(0)} ms, p95 ${each.inferenceP95Ms.toFixed(0)} ms, ` +
+        `model load ${each.modelLoadMs.toFixed(0)} ms (start ${each.startMs.toFixed(0)} ms), ${each.workers} worker(s) × ${each.threadsPerWorker} thread(s)`,
+    );
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,93 @@
+/**
+ * The platform pieces the camera session needs, as small interfaces: the real ones live in
+ * devicePlatform(.web|.native).ts, tests pass fakes.
+ */
+import type { FaceCamera, Subscription } from "./faceCamera";
+
+/** Video from the front camera, no audio. */
+export interface VideoRequest {
+  audio: false;
+  video: { facingMode: "user"; width: number; height: number; frameRate: number };
+}
+
+export const VIDEO_REQUEST: VideoRequest = {
+  audio: false,
+  video: { facingMode: "user", width: 640, height: 480, frameRate: 30 },
+};
+
+export interface CameraTrack {
+  stop(): void;
+}
+
+/** The part of a platform video stream (web MediaStream, react-native-webrtc MediaStream) the session uses. */
+export interface CameraStream {
+  getTracks(): CameraTrack[];
+  getVideoTracks(): CameraTrack[];
+}
+
+export interface CameraPermission {
+  /** Whether the camera may already be used; false when it cannot be told. */
+  isGranted(): Promise<boolean>;
+  /** Asks the system; true when granted. */
+  request(): Promise<boolean>;
+}
+
+export interface AppStateSource {
+  isForeground(): boolean;
+  /** Called with the new state on every change. */
+  subscribe(listener: (foreground: boolean) => void): Subscription;
+}
+
+export interface CameraMedia {
+  open(request: VideoRequest): Promise<CameraStream>;
+  /** Sets the track's list of named video effects (frame processors); nothing where there are none. */
+  setVideoEffects(track: CameraTrack, names: string[]): void;
+  /** Frees what the platform holds for a stream whose tracks are stopped. */
+  release(stream: CameraStream): void;
+}
+
+export interface MonotonicClock {
+  /** The app's monotonic clock, ms. */
+  now(): number;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface CameraPlatform {
+  /** The face-measurement module as looked up at start-up, or null when the build has none. */
+  faceCamera: FaceCamera | null;
+  permission: CameraPermission;
+  appState: AppStateSource;
+  media: CameraMedia;
+  clock: MonotonicClock;
+  timers: Timers;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const performanceClock: MonotonicClock = { now: () => performance.now() };
+
+/** Stops every track; a track that throws on stop is already gone. */
+export function stopTracks(stream: CameraStream): void {
+  let tracks: CameraTrack[] = [];
+  try {
+    tracks = stream.getTracks();
+  } catch {
+    return;
+  }
+  for (const track of tracks) {
+    try {
+      track.stop();
+    } catch {
+      // already ended
+    }
+  }
+}

@@ -1,0 +1,59 @@
+// Android camera pieces: react-native-webrtc's mediaDevices with its named video effects,
+// the runtime camera permission and React Native's AppState.
+import { AppState, PermissionsAndroid } from "react-native";
+import { loadFaceCamera } from "../modules/face-camera";
+import {
+  performanceClock,
+  systemTimers,
+  type CameraPlatform,
+  type CameraStream,
+  type CameraTrack,
+  type VideoRequest,
+} from "./cameraPlatform";
+
+interface WebRtcTrack extends CameraTrack {
+  _setVideoEffects?(names: string[]): void;
+}
+
+interface WebRtcStream extends CameraStream {
+  getVideoTracks(): WebRtcTrack[];
+  release?(): void;
+}
+
+interface WebRtc {
+  mediaDevices: { getUserMedia(constraints: VideoRequest): Promise<WebRtcStream> };
+}
+
+// Loaded on first use, so that a build without the WebRTC stack still starts and reports it then.
+function webRtc(): WebRtc {
+  return require("react-native-webrtc") as WebRtc;
+}
+
+export const devicePlatform: CameraPlatform = {
+  faceCamera: loadFaceCamera(),
+  permission: {
+    isGranted: () => PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.CAMERA),
+    async request() {
+      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA);
+      return answer === PermissionsAndroid.RESULTS.GRANTED;
+    },
+  },
+  appState: {
+    isForeground: () => AppState.currentState === "active",
+    subscribe(listener) {
+      const subscription = AppState.addEventListener("change", (state) => listener(state === "active"));
+      return { remove: () => subscription.remove() };
+    },
+  },
+  media: {
+    open: (request) => webRtc().mediaDevices.getUserMedia(request),
+    setVideoEffects(track, names) {
+      (track as WebRtcTrack)._setVideoEffects?.(names);
+    },
+    release(stream) {
+      (stream as WebRtcStream).release?.();
+    },
+  },
+  clock: performanceClock,
+  timers: systemTimers,
+};

@@ -1,0 +1,46 @@
+// Browser camera pieces: the Permissions API and getUserMedia, page visibility as the app state.
+// Video effects do not exist here: the module reads the stream as it is.
+import { loadFaceCamera, makesOwnFrames, openFaceStream } from "../modules/face-camera";
+import { performanceClock, systemTimers, type CameraPlatform, type CameraStream } from "./cameraPlatform";
+
+export const devicePlatform: CameraPlatform = {
+  faceCamera: loadFaceCamera(),
+  permission: {
+    async isGranted() {
+      if (makesOwnFrames()) return true;
+      try {
+        const status = await navigator.permissions.query({ name: "camera" as PermissionName });
+        return status.state === "granted";
+      } catch {
+        return false;
+      }
+    },
+    async request() {
+      // Browsers ask when a stream is requested; the stream itself is not needed yet.
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: true });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  },
+  appState: {
+    isForeground: () => document.visibilityState === "visible",
+    subscribe(listener) {
+      const changed = (): void => listener(document.visibilityState === "visible");
+      document.addEventListener("visibilitychange", changed);
+      return { remove: () => document.removeEventListener("visibilitychange", changed) };
+    },
+  },
+  media: {
+    async open(request): Promise<CameraStream> {
+      return (await openFaceStream(request)) ?? (await navigator.mediaDevices.getUserMedia(request));
+    },
+    setVideoEffects: () => undefined,
+    release: () => undefined,
+  },
+  clock: performanceClock,
+  timers: systemTimers,
+};

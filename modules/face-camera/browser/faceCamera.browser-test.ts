@@ -1,0 +1,134 @@
+// The web face module in headless Chromium, its fake camera playing clips cut from the fixtures.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
+import { en } from "../../../ui/strings";
+import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
+
+const SEGMENT_MS = 2000;
+const image = (name: string): string => join(FIXTURES, name);
+
+let dir = "";
+let server: FaceServer;
+
+/** Plays the segments (each SEGMENT_MS long) once and returns the observations of each. */
+async function observe(segments: Omit<Segment, "seconds">[]): Promise<{ parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
+  const y4m = makeY4m(
+    segments.map((segment) => ({ ...segment, seconds: SEGMENT_MS / 1000 })),
+    join(dir, `clip-${segments.map((each) => each.image.split("/").pop()).join("-")}.y4m`),
+  );
+  const browser = await openFaceBrowser(server.url, y4m);
+  try {
+    await onPage(browser.page, "start", {});
+    await browser.page.waitForTimeout(segments.length * SEGMENT_MS + 300);
+    const all = await onPage(browser.page, "observations");
+    const moduleNow = await onPage(browser.page, "monotonicNow");
+    // A moment 400 ms back: held before the frames are dropped, not after (newer frames are further).
+    const moment = (all.at(-1)?.timestamp ?? 0) - 400;
+    const still = await onPage(browser.page, "snapshot", moment);
+    await onPage(browser.page, "clearFrames");
+    const stillAfterClear = await onPage(browser.page, "snapshot", moment);
+    const first = all[0]?.timestamp ?? 0;
+    // Away from the cuts, where the tracker may still be catching up.
+    const parts = segments.map((_, index) =>
+      all.filter((each) => each.timestamp - first >= index * SEGMENT_MS + 400 && each.timestamp - first <= (index + 1) * SEGMENT_MS - 200),
+    );
+    return { parts, all, moduleNow, still, stillAfterClear };
+  } finally {
+    await browser.close();
+  }
+}
+
+const mean = (values: readonly number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+function describeParts(parts: Observation[][]): string {
+  return parts.map((part) => JSON.stringify(part.slice(0, 3))).join("\n");
+}
+
+before(async () => {
+  dir = workDir("face-browser");
+  await buildTestPage(dir);
+  server = await startFaceServer(dir);
+});
+
+after(async () => {
+  await server?.close();
+  // The clips are large (raw video).
+  if (dir !== "") rmSync(dir, { recursive: true, force: true });
+});
+
+describe("web face module in Chromium", () => {
+  it("tells closed eyes from open ones, and the player's left eye from the right", async () => {
+    const { parts, all, moduleNow, still, stillAfterClear } = await observe([
+      { image: image("open.jpg") },
+      { image: image("closed.jpg") },
+      { image: image("wink.jpg") },
+      { image: image("wink.jpg"), mirror: true },
+    ]);
+    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    const [open, closed, wink, mirroredWink] = parts as [Observation[], Observation[], Observation[], Observation[]];
+    assert.ok(open.every((each) => each.faceCount === 1) && closed.every((each) => each.faceCount === 1));
+
+    const closure = (part: Observation[]): number => mean(part.map((each) => (each.left + each.right) / 2));
+    assert.ok(closure(open) < 0.2, `open eyes scored ${closure(open)}`);
+    assert.ok(closure(closed) > 0.7, `closed eyes scored ${closure(closed)}`);
+
+    // Unmirrored, the image's left half shows the player's right eye: here the closed one.
+    assert.ok(mean(wink.map((each) => each.right - each.left)) > 0.4, describeParts([wink]));
+    assert.ok(mean(mirroredWink.map((each) => each.left - each.right)) > 0.3, describeParts([mirroredWink]));
+
+    // Every field in bounds, strictly increasing times on the module clock.
+    for (const [index, each] of all.entries()) {
+      if (index > 0) assert.ok(each.timestamp > (all[index - 1]?.timestamp ?? 0));
+      for (const field of ["left", "right", "mouth", "brow"] as const) assert.ok(each[field] >= 0 && each[field] <= 1, `${field} ${each[field]}`);
+      assert.ok(Math.abs(each.yaw) <= Math.PI && Math.abs(each.pitch) <= Math.PI);
+      assert.ok(each.inferenceMs > 0 && each.inferenceMs <= 2000);
+      assert.ok(Number.isInteger(each.faceCount) && each.faceCount >= 0 && each.faceCount <= 10);
+    }
+    const last = all.at(-1)?.timestamp ?? 0;
+    assert.ok(moduleNow >= last && moduleNow - last < 2000, `module clock ${moduleNow}, last observation ${last}`);
+
+    assert.ok(still !== null, "no still of a recent frame");
+    assert.ok(still.length <= MAX_STILL_LENGTH, `still of ${still.length} characters`);
+    assert.ok(Buffer.from(still, "base64").subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])), "the still is not a JPEG");
+    assert.equal(stillAfterClear, null);
+  });
+
+  it("counts no face in an empty room and more than one in a group; turns yaw with the head", async () => {
+    const { parts } = await observe([
+      { image: image("empty.jpg") },
+      { image: image("group.jpg") },
+      { image: image("turned.jpg") },
+      { image: image("turned.jpg"), mirror: true },
+    ]);
+    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    const [empty, group, turned, mirrored] = parts as [Observation[], Observation[], Observation[], Observation[]];
+    assert.ok(empty.every((each) => each.faceCount === 0), describeParts([empty]));
+    assert.ok(group.every((each) => each.faceCount > 1), describeParts([group]));
+    // The face in turned.jpg is turned to the player's own left: negative yaw; mirrored, positive.
+    assert.ok(mean(turned.map((each) => each.yaw)) < -0.25, describeParts([turned]));
+    assert.ok(mean(mirrored.map((each) => each.yaw)) > 0.25, describeParts([mirrored]));
+  });
+
+  it("fails to start with the detector message when the model files are missing", async () => {
+    const bare = await startFaceServer(dir, { faceFiles: false });
+    const y4m = makeY4m([{ image: image("open.jpg"), seconds: 1 }], join(dir, "missing-models.y4m"));
+    const browser = await openFaceBrowser(bare.url, y4m);
+    try {
+      const outcome = await browser.page.evaluate(async () => {
+        try {
+          await (globalThis as unknown as { faceTest: { start(options: object): Promise<unknown> } }).faceTest.start({ workers: 1 });
+          return "started";
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      });
+      assert.equal(outcome, en.modelError);
+    } finally {
+      await browser.close();
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * Runs the web face module in headless Chromium with a fake camera: bundles the test page and
+ * the measuring worker, serves them with the face files and the service's isolation headers on
+ * 127.0.0.1, and makes the camera's Y4M video from still images with ffmpeg.
+ */
+import { execFileSync } from "node:child_process";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "esbuild";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { CONTENT_SECURITY_POLICY } from "../../../server/app";
+import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
+import type { FaceTestPage } from "./page";
+
+export const CHROMIUM = process.env.LIDLOCK_CHROMIUM ?? "/usr/bin/chromium";
+export const FIXTURES = resolve(import.meta.dirname, "fixtures");
+const here = import.meta.dirname;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".bin": "application/octet-stream",
+};
+
+function isolationHeaders(allowBlobScripts: boolean): Record<string, string> {
+  const policy = allowBlobScripts ? CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' blob:") : CONTENT_SECURITY_POLICY;
+  return {
+    "content-security-policy": policy,
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-embedder-policy": "require-corp",
+    "cross-origin-resource-policy": "same-origin",
+  };
+}
+
+export function workDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `lidlock-${prefix}-`));
+}
+
+/** Bundles the test page and the worker into `dir`/test. */
+export async function buildTestPage(dir: string): Promise<void> {
+  const out = join(dir, "test");
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: { page: join(here, "page.ts"), faceWorker: join(here, "../src/web/faceWorker.ts") },
+    outdir: out,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "error",
+    define: { "process.env.NODE_ENV": '"production"' },
+  });
+  writeFileSync(join(dir, "index.html"), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/test/page.js"></script></body></html>\n');
+}
+
+export interface FaceServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface FaceServerOptions {
+  /** Adds blob: to the service's script policy, which WebAssembly threads need. */
+  allowBlobScripts?: boolean;
+  /** Serve the face files (models, WebAssembly) under /face; true unless told. */
+  faceFiles?: boolean;
+}
+
+/** Serves `dir` and the face files under /face on 127.0.0.1 with the service's page headers. */
+export async function startFaceServer(dir: string, options: FaceServerOptions = {}): Promise<FaceServer> {
+  const headers = isolationHeaders(options.allowBlobScripts === true);
+  const faceFiles = options.faceFiles !== false;
+  const stale = staleFaceFiles();
+  if (stale.length > 0) throw new Error(`public/face is out of date (${stale.join(", ")}): run modules/face-camera/scripts/faceFiles.ts`);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
+    const [root, rest] = path.startsWith("/face/")
+      ? [faceFiles ? publicFaceDir : join(dir, "none"), path.slice("/face/".length)]
+      : [dir, path === "/" ? "index.html" : path.slice(1)];
+    const file = normalize(join(root, rest));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404, headers).end();
+      return;
+    }
+    response.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+export interface Segment {
+  /** An image file; scaled to fit 640×480 and padded. */
+  image: string;
+  seconds: number;
+  mirror?: boolean;
+}
+
+/** A 640×480, 30 frames/s Y4M video of the segments in order (the fake camera loops it). */
+export function makeY4m(segments: readonly Segment[], out: string): string {
+  const inputs: string[] = [];
+  const filters: string[] = [];
+  segments.forEach((segment, index) => {
+    inputs.push("-loop", "1", "-framerate", "30", "-t", String(segment.seconds), "-i", segment.image);
+    const flip = segment.mirror === true ? ",hflip" : "";
+    filters.push(
+      `[${index}:v]scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,format=yuv420p${flip}[s${index}]`,
+    );
+  });
+  const joined = segments.map((_, index) => `[s${index}]`).join("");
+  filters.push(`${joined}concat=n=${segments.length}:v=1:a=0[out]`);
+  execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...inputs, "-filter_complex", filters.join(";"), "-map", "[out]", "-pix_fmt", "yuv420p", "-f", "yuv4mpegpipe", out]);
+  return out;
+}
+
+export interface FaceBrowser {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+];
+
+/** A fresh Chromium whose camera plays `y4m`, on the test page. */
+export async function openFaceBrowser(url: string, y4m: string): Promise<FaceBrowser> {
+  const profile = workDir("chromium");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${y4m}`],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as { faceTest?: unknown }).faceTest !== undefined);
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Calls one operation of the test page. */
+export function onPage<K extends keyof FaceTestPage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<FaceTestPage[K]>
+): Promise<Awaited<ReturnType<FaceTestPage[K]>>> {
+  return page.evaluate(
+    ([operation, values]) => {
+      const target = (globalThis as unknown as { faceTest: Record<string, (...args: unknown[]) => unknown> }).faceTest;
+      return target[operation as string]!(...(values as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<FaceTestPage[K]>>>;
+}
