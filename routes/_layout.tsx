@@ -1,10 +1,49 @@
-import { Stack } from "expo-router";
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useState } from "react";
+import { useColorScheme } from "react-native";
+import { secureStore } from "../platform/secureStore";
+import { configurePersonalBestStorage } from "../services/personalBest";
+import { runStartupActions } from "../ui/startup";
 import { en } from "../ui/strings";
+import { colors, loadFonts } from "../ui/theme";
+
+configurePersonalBestStorage(secureStore);
 
 export default function Layout() {
+  const scheme = useColorScheme();
+  const [fontsSettled, setFontsSettled] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    loadFonts().finally(() => {
+      if (live) setFontsSettled(true);
+    });
+    runStartupActions();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (!fontsSettled) return null;
+
+  const dark = scheme === "dark";
   return (
-    <Stack>
-      <Stack.Screen name="index" options={{ title: en.name }} />
-    </Stack>
+    <ThemeProvider value={dark ? DarkTheme : DefaultTheme}>
+      <StatusBar style={dark ? "light" : "dark"} />
+      <Stack
+        screenOptions={{
+          contentStyle: { backgroundColor: colors.background },
+          headerStyle: { backgroundColor: colors.background },
+          headerTintColor: colors.text,
+          headerLargeTitleStyle: { color: colors.text },
+          headerShadowVisible: false,
+          headerBackButtonDisplayMode: "minimal",
+        }}
+      >
+        <Stack.Screen name="index" options={{ title: en.name }} />
+        <Stack.Screen name="training" options={{ title: "Solo training" }} />
+      </Stack>
+    </ThemeProvider>
   );
 }

@@ -1,19 +1,186 @@
-import { StyleSheet, Text, View } from "react-native";
-import { en } from "../ui/strings";
+import { useIsFocused, useRouter } from "expo-router";
+import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme, useWindowDimensions } from "react-native";
+import { formatTime } from "../services/formatTime";
+import { useCapabilities } from "../services/useCapabilities";
+import { Action } from "../ui/Action";
+import { useAppServices } from "../ui/AppServices";
+import { ArenaIcon } from "../ui/ArenaIcon";
+import { Avatar } from "../ui/Avatar";
+import { routeAvailable } from "../ui/routes";
+import { colors, MAX_FONT_SCALE, typeface } from "../ui/theme";
+import { usePersonalBest } from "../ui/usePersonalBest";
+
+const NARROW_WIDTH = 360;
+const STACKED_FONT_SCALE = 1.35;
+/** The title is large already; it grows a little with the system font size, not twice. */
+const TITLE_FONT_SCALE = 1.2;
+
+function homeLayout(width: number, fontScale: number) {
+  const narrow = width < NARROW_WIDTH;
+  return {
+    titleSize: narrow ? 54 : 62,
+    posterSize: narrow ? 58 : 66,
+    maskSize: narrow ? 82 : 94,
+    stacked: fontScale > STACKED_FONT_SCALE,
+  };
+}
 
 export default function Home() {
+  useColorScheme();
+  const router = useRouter();
+  const focused = useIsFocused();
+  const services = useAppServices();
+  const record = usePersonalBest(services.personalBest);
+  const capabilities = useCapabilities(focused);
+  const { width, fontScale } = useWindowDimensions();
+  const layout = homeLayout(width, fontScale);
+  const soloRanking = capabilities.data?.soloRanking;
+  const open = (path: string) => (routeAvailable(path) ? () => router.push(path as never) : undefined);
+
+  const best = !record.loaded ? "Loading…" : record.bestMs === null ? "No record yet" : formatTime(record.bestMs);
+
   return (
-    <View style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {en.name}
+    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
+      <View testID="home-title" style={layout.stacked ? styles.titleStacked : styles.titleRow}>
+        <View accessible accessibilityRole="header" accessibilityLabel="Don’t blink." style={styles.title}>
+          <Text
+            maxFontSizeMultiplier={TITLE_FONT_SCALE}
+            style={{ ...typeface("display"), color: colors.text, fontSize: layout.titleSize, lineHeight: layout.titleSize * 1.05 }}
+          >
+            Don’t
+          </Text>
+          <Text
+            maxFontSizeMultiplier={TITLE_FONT_SCALE}
+            style={{ ...typeface("poster"), color: colors.action, fontSize: layout.posterSize, lineHeight: layout.posterSize * 1.1 }}
+          >
+            blink.
+          </Text>
+        </View>
+        <View style={layout.stacked ? styles.maskStacked : null}>
+          <Avatar decorative size={layout.maskSize} />
+        </View>
+      </View>
+
+      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.lead, { color: colors.muted }]}>
+        You. Your eyes. The clock.
       </Text>
-      <Text style={styles.tagline}>{en.tagline}</Text>
-    </View>
+
+      <View style={styles.pitch}>
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.pitchLine, { ...typeface("display"), color: colors.text }]}>
+          Keep both eyes open.
+        </Text>
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.pitchLine, { ...typeface("display"), color: colors.action }]}>
+          Beat your personal best.
+        </Text>
+      </View>
+
+      <View style={[styles.bestLine, { borderColor: colors.border }]}>
+        <View style={styles.bestLabel}>
+          <ArenaIcon name="timer" color={colors.muted} size={20} />
+          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.bestLabelText, { color: colors.muted }]}>
+            Personal best
+          </Text>
+        </View>
+        <Text
+          testID="personal-best"
+          selectable
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          style={[styles.bestValue, { ...typeface("display"), color: colors.text }]}
+        >
+          {best}
+        </Text>
+      </View>
+
+      {record.error === null ? null : (
+        <View style={styles.group}>
+          <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+            {record.error}
+          </Text>
+          <Action secondary label="Retry loading record" onPress={() => void services.personalBest.loadRecord()} />
+        </View>
+      )}
+
+      {soloRanking === "unverified-beta" ? (
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Solo ranking, Beta · Top 5"
+          accessibilityState={{ disabled: !routeAvailable("/ranking") }}
+          disabled={!routeAvailable("/ranking")}
+          onPress={open("/ranking")}
+          style={({ pressed }) => [
+            styles.rankingLink,
+            { backgroundColor: pressed ? colors.surface : "transparent" },
+            !routeAvailable("/ranking") && styles.unavailable,
+          ]}
+        >
+          <View style={[styles.dot, { backgroundColor: colors.accent }]} />
+          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rankingName, { color: colors.text }]}>
+            Solo ranking
+          </Text>
+          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rankingNote, { color: colors.muted }]}>
+            Beta · Top 5
+          </Text>
+          <ArenaIcon name="arrow" color={colors.action} size={20} />
+        </Pressable>
+      ) : soloRanking === "unavailable" ? (
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.muted }]}>
+          Solo ranking is unavailable in this beta. Train locally to beat your best.
+        </Text>
+      ) : null}
+
+      <View style={styles.spacer} />
+
+      <View style={styles.bottom}>
+        <Action tile label="Solo training" description="Just you and the clock" icon="timer" onPress={open("/training")} disabled={!routeAvailable("/training")} />
+        <Action
+          tile
+          secondary
+          quiet
+          label="Play with a friend"
+          description="First to two round wins"
+          icon="users"
+          onPress={open("/friends")}
+          disabled={!routeAvailable("/friends")}
+        />
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.note, { color: colors.muted }]}>
+          Solo video stays on this device. Friends see your live video.
+        </Text>
+        <Action secondary label="Help & privacy" onPress={open("/help")} disabled={!routeAvailable("/help")} />
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  title: { fontSize: 40, fontWeight: "700" },
-  tagline: { fontSize: 20, marginTop: 8 },
+  page: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, gap: 16, width: "100%", maxWidth: 560, alignSelf: "center" },
+  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  titleStacked: { flexDirection: "column", gap: 8 },
+  title: { flexShrink: 1 },
+  maskStacked: { alignSelf: "flex-end" },
+  lead: { fontSize: 17 },
+  pitch: { gap: 2 },
+  pitchLine: { fontSize: 24, lineHeight: 30 },
+  bestLine: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 8,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    paddingVertical: 14,
+  },
+  bestLabel: { flexDirection: "row", alignItems: "center", gap: 8 },
+  bestLabelText: { fontSize: 15 },
+  bestValue: { fontSize: 22, fontVariant: ["tabular-nums"] },
+  group: { gap: 10 },
+  body: { fontSize: 15, lineHeight: 21 },
+  rankingLink: { minHeight: 48, flexDirection: "row", alignItems: "center", gap: 10, paddingHorizontal: 8, borderRadius: 12 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  rankingName: { fontSize: 16, fontWeight: "700" },
+  rankingNote: { flex: 1, fontSize: 14 },
+  unavailable: { opacity: 0.5 },
+  spacer: { flexGrow: 1 },
+  bottom: { gap: 12 },
+  note: { fontSize: 13, lineHeight: 18, textAlign: "center" },
 });

@@ -1,0 +1,77 @@
+// What the screens take from the app around them: the personal best, the clock, timers, the app
+// state, the camera, the ranked start, diagnostics and the platform's few actions. Tests provide
+// their own through `AppServicesProvider`.
+import { createContext, useContext, type ReactNode } from "react";
+import { AccessibilityInfo, AppState, Linking } from "react-native";
+import type { Camera } from "../camera/camera";
+import * as personalBest from "../services/personalBest";
+import type { BeginRankedRun, CameraHandle, ForegroundSource, PersonalBestSource, ScreenTimers, TrainingDependencies } from "./trainingController";
+
+export interface AppServices {
+  personalBest: PersonalBestSource;
+  now: () => number;
+  timers: ScreenTimers;
+  appState: ForegroundSource;
+  /** A new camera handle; one per training screen. */
+  createCamera: () => CameraHandle;
+  beginRankedRun: BeginRankedRun;
+  trackTraining: TrainingDependencies["trackTraining"];
+  announce: (text: string) => void;
+  openSettings: () => void;
+  isReduceMotionEnabled: () => Promise<boolean>;
+}
+
+const appPersonalBest: PersonalBestSource = {
+  getRecord: personalBest.getRecord,
+  subscribe: personalBest.subscribeRecord,
+  loadRecord: personalBest.loadRecord,
+  saveRecord: personalBest.saveRecord,
+};
+
+const appTimers: ScreenTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const appForeground: ForegroundSource = {
+  isForeground: () => AppState.currentState === "active",
+  subscribe(listener) {
+    const subscription = AppState.addEventListener("change", (state) => listener(state === "active"));
+    return { remove: () => subscription.remove() };
+  },
+};
+
+// The camera, ranking and diagnostics modules load on first use, so screens that never train
+// (and tests that bring their own) do not load the camera stack.
+export const appServices: AppServices = {
+  personalBest: appPersonalBest,
+  now: () => performance.now(),
+  timers: appTimers,
+  appState: appForeground,
+  createCamera: () => {
+    const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
+    return new CameraClass();
+  },
+  beginRankedRun: (signal, onFailure) =>
+    (require("../services/soloRanking") as typeof import("../services/soloRanking")).beginRankedRun(signal, onFailure),
+  trackTraining: (name, reason) => {
+    (require("../services/diagnostics") as typeof import("../services/diagnostics")).trackTraining(name, reason);
+  },
+  announce: (text) => AccessibilityInfo.announceForAccessibility(text),
+  openSettings: () => {
+    Linking.openSettings().catch(() => undefined);
+  },
+  isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
+};
+
+const AppServicesContext = createContext<AppServices>(appServices);
+
+export function AppServicesProvider({ value, children }: { value: Partial<AppServices>; children: ReactNode }) {
+  return <AppServicesContext.Provider value={{ ...appServices, ...value }}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  return useContext(AppServicesContext);
+}

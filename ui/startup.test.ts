@@ -1,0 +1,18 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { runStartupActions } from "./startup";
+
+test("the start-up actions run once per run, clean-up first, even when the clean-up fails", async () => {
+  const calls: string[] = [];
+  const actions = {
+    cleanResultShares: async () => {
+      calls.push("clean");
+      throw new Error("disk");
+    },
+    trackTraining: (name: string) => void calls.push(name),
+  };
+  runStartupActions(actions);
+  runStartupActions(actions);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(calls, ["clean", "app.opened"]);
+});

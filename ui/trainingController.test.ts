@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Observation } from "../camera/faceCamera";
+import { MemoryKeyValueStore } from "../services/keyValueStore";
+import { PersonalBestStore } from "../services/personalBest";
+import { FakeTimers, settle } from "../services/testing";
+import { en } from "./strings";
+import { TrainingController, type RankedRunHandle, type ScreenTimers } from "./trainingController";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function observation(timestamp: number): Observation {
+  return { timestamp, faceCount: 1, left: 0.1, right: 0.1, mouth: 0, brow: 0, yaw: 0, pitch: 0, inferenceMs: 8 };
+}
+
+function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } {
+  return {
+    observed: 0,
+    cancelled: 0,
+    observe() {
+      this.observed += 1;
+    },
+    flush: async () => {},
+    finish: async () => ({}),
+    cancel() {
+      this.cancelled += 1;
+    },
+  };
+}
+
+/** A controller over held camera steps, a fake clock and a loaded, empty personal best. */
+async function controller(options: { begin?: () => Promise<RankedRunHandle> } = {}) {
+  const timers = new FakeTimers(1000);
+  const screenTimers: ScreenTimers = {
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: () => null,
+    clearInterval: () => {},
+  };
+  const store = new PersonalBestStore(new MemoryKeyValueStore());
+  await store.loadRecord();
+  const permission = deferred<void>();
+  const started = deferred<{ stream: { getTracks: () => never[]; getVideoTracks: () => never[] } }>();
+  const camera = {
+    onObservation: null as ((observation: Observation) => void) | null,
+    stops: 0,
+    requestPermission: () => permission.promise,
+    start: (_mode: string, onObservation: (observation: Observation) => void) => {
+      camera.onObservation = onObservation;
+      return started.promise;
+    },
+    stop: async () => {
+      camera.stops += 1;
+    },
+  };
+  const events: string[] = [];
+  const failures: Array<(failure: Error) => void> = [];
+  const training = new TrainingController({
+    camera,
+    now: () => timers.now,
+    timers: screenTimers,
+    appState: { isForeground: () => true, subscribe: () => ({ remove: () => {} }) },
+    personalBest: store,
+    beginRankedRun: (_signal, onFailure) => {
+      failures.push(onFailure);
+      return options.begin?.() ?? Promise.reject(new Error("no ranking"));
+    },
+    trackTraining: (name, reason) => void events.push(reason === undefined ? name : `${name}:${reason}`),
+    announce: () => {},
+  });
+  training.mount();
+  return { training, timers, camera, permission, started, events, failures };
+}
+
+describe("TrainingController", () => {
+  it("ignores a second start while the permission is asked, and observations before the camera has started", async () => {
+    const t = await controller();
+    t.training.start();
+    const token = t.training.token;
+    t.training.start();
+    assert.equal(t.training.token, token);
+    assert.deepEqual(t.events, ["solo.started"]);
+
+    t.permission.resolve();
+    await settle();
+    assert.equal(t.training.phase, "starting");
+    t.camera.onObservation!(observation(1000));
+    t.camera.onObservation!(observation(1025));
+    t.started.resolve({ stream: { getTracks: () => [], getVideoTracks: () => [] } });
+    await settle();
+    assert.equal(t.training.phase, "calibrating");
+    // The two early frames were dropped: the run has seen nothing, so its first frame is graded on its own.
+    t.camera.onObservation!(observation(1050));
+    assert.equal(t.training.run?.quality, "fps");
+  });
+
+  it("a stop during the ranked start abandons it: the start is cancelled and the late run never used", async () => {
+    const begin = deferred<RankedRunHandle>();
+    const t = await controller({ begin: () => begin.promise });
+    t.training.start(true);
+    assert.equal(t.training.ranking, "checking");
+    t.permission.resolve();
+    await settle();
+    t.training.stop("exit");
+    assert.equal(t.training.ranking, "cancelled");
+    assert.equal(t.training.phase, "interrupted");
+    assert.deepEqual(t.events, ["solo.started", "solo.interrupted:exit"]);
+    const late = rankedRun();
+    begin.resolve(late);
+    await settle();
+    assert.equal(late.cancelled, 1);
+    assert.equal(t.training.rankedRun, null);
+    assert.equal(t.training.ranking, "cancelled");
+  });
+
+  it("the ranked run's failure marks the ranking failed while its attempt is current", async () => {
+    const run = rankedRun();
+    const t = await controller({ begin: async () => run });
+    t.training.start(true);
+    t.permission.resolve();
+    await settle();
+    assert.equal(t.training.ranking, "online");
+    t.failures[0]!(new Error("This run could not reach the ranking."));
+    assert.equal(t.training.ranking, "failed");
+  });
+
+  it("a cancelled camera step shows no message of its own; other failures show theirs", async () => {
+    for (const [message, shown] of [
+      ["CAMERA_CANCELLED", null],
+      ["", en.modelError],
+      [en.nativeMissing, en.nativeMissing],
+    ] as const) {
+      const t = await controller();
+      t.training.start();
+      t.permission.reject(new Error(message));
+      await settle();
+      assert.equal(t.training.phase, "interrupted", message);
+      assert.equal(t.training.cameraError, shown, message);
+      assert.deepEqual(t.events, ["solo.started", "solo.interrupted:camera"], message);
+    }
+  });
+});

@@ -1,0 +1,392 @@
+// The training screen's state: one attempt at a time, each with its own run, optional ranked upload
+// and diagnostics stage. Every asynchronous continuation carries the run token it started with and
+// does nothing once a newer start or a stop has raised it.
+import type { CameraStream } from "../camera/cameraPlatform";
+import type { Observation, PlayMode } from "../camera/faceCamera";
+import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
+import type { PersonalBestRecord } from "../services/personalBest";
+import { en } from "./strings";
+
+export type ScreenPhase = "idle" | "permission" | "starting" | "calibrating" | "countdown" | "active" | "result" | "interrupted";
+export type RankingStatus = "idle" | "checking" | "online" | "submitting" | "ranked" | "failed" | "cancelled" | "offline";
+export type SaveStatus = "idle" | "saving" | "saved" | "error";
+export type DiagnosticsStage = "idle" | "started" | "calibrated" | "finished" | "interrupted";
+export type StopReason = "exit" | "background" | "camera";
+
+export const TICK_MS = 50;
+export const FLUSH_MS = 500;
+export const RANKED_START_LIMIT_MS = 2000;
+export const REDRAW_MS = 250;
+export const ACTIVE_REDRAW_MS = 100;
+
+const CAMERA_CANCELLED = "CAMERA_CANCELLED";
+const RANKED_START_CANCELLED = "Ranking unavailable.";
+
+export const DIAGNOSTICS_REASONS: Readonly<Record<InterruptReason, string>> = {
+  face: "faceMissing",
+  pose: "pose",
+  fps: "lowFps",
+  openEyes: "eyesClosed",
+  background: "background",
+  exit: "exit",
+  camera: "camera",
+};
+
+/** The camera session as the screen uses it. */
+export interface CameraHandle {
+  requestPermission(): Promise<void>;
+  start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<{ stream: CameraStream }>;
+  stop(): Promise<void>;
+}
+
+/** The online side of a ranked attempt as the screen drives it. */
+export interface RankedRunHandle {
+  observe(observation: Observation): void;
+  flush(): Promise<void>;
+  finish(): Promise<unknown>;
+  cancel(): void;
+}
+
+export type BeginRankedRun = (signal: AbortSignal, onFailure: (failure: Error) => void) => Promise<RankedRunHandle>;
+
+export interface PersonalBestSource {
+  getRecord(): PersonalBestRecord;
+  subscribe(listener: (record: PersonalBestRecord) => void): () => void;
+  loadRecord(): Promise<void>;
+  saveRecord(ms: number): Promise<void>;
+}
+
+export interface ForegroundSource {
+  isForeground(): boolean;
+  subscribe(listener: (foreground: boolean) => void): { remove(): void };
+}
+
+export interface ScreenTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface TrainingDependencies {
+  camera: CameraHandle;
+  /** The app's monotonic clock, the one the camera stamps observations with. */
+  now: () => number;
+  timers: ScreenTimers;
+  appState: ForegroundSource;
+  personalBest: PersonalBestSource;
+  beginRankedRun: BeginRankedRun;
+  trackTraining: (name: "solo.started" | "solo.calibrated" | "solo.finished" | "solo.interrupted", reason?: string) => void;
+  announce: (text: string) => void;
+}
+
+const BUSY: ReadonlySet<ScreenPhase> = new Set(["permission", "starting", "calibrating", "countdown", "active"]);
+
+function failureMessage(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.trim() === "" ? null : message;
+}
+
+function ignore(): void {}
+
+export class TrainingController {
+  readonly #deps: TrainingDependencies;
+  readonly #listeners = new Set<() => void>();
+  #phase: ScreenPhase = "idle";
+  #ranking: RankingStatus = "idle";
+  #save: SaveStatus = "idle";
+  #cameraError: string | null = null;
+  #preview: CameraStream | null = null;
+  #displayTime = 0;
+  #lastRedraw = 0;
+  #token = 0;
+  #stage: DiagnosticsStage = "idle";
+  #handled: TrainingResult | null = null;
+  #run: SoloTraining | null = null;
+  #rankedRun: RankedRunHandle | null = null;
+  #pendingRanked: AbortController | null = null;
+  #record: PersonalBestRecord;
+  #version = 0;
+
+  constructor(dependencies: TrainingDependencies) {
+    this.#deps = dependencies;
+    this.#record = dependencies.personalBest.getRecord();
+  }
+
+  get phase(): ScreenPhase {
+    return this.#phase;
+  }
+  get ranking(): RankingStatus {
+    return this.#ranking;
+  }
+  get save(): SaveStatus {
+    return this.#save;
+  }
+  get cameraError(): string | null {
+    return this.#cameraError;
+  }
+  get preview(): CameraStream | null {
+    return this.#preview;
+  }
+  get displayTime(): number {
+    return this.#displayTime;
+  }
+  get token(): number {
+    return this.#token;
+  }
+  get stage(): DiagnosticsStage {
+    return this.#stage;
+  }
+  get handledResult(): TrainingResult | null {
+    return this.#handled;
+  }
+  get run(): SoloTraining | null {
+    return this.#run;
+  }
+  get rankedRun(): RankedRunHandle | null {
+    return this.#rankedRun;
+  }
+  get record(): PersonalBestRecord {
+    return this.#record;
+  }
+  /** Changes with every change the view shows. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Sets up what runs while the screen is mounted; the returned operation removes it. */
+  mount(): () => void {
+    const { timers, appState, personalBest } = this.#deps;
+    const unsubscribe = personalBest.subscribe((record) => {
+      this.#record = record;
+      this.#changed();
+    });
+    this.#record = personalBest.getRecord();
+    const tick = timers.setInterval(() => this.tick(), TICK_MS);
+    const flush = timers.setInterval(() => {
+      this.#rankedRun?.flush().catch(ignore);
+    }, FLUSH_MS);
+    // The permission dialog itself takes the app out of the foreground.
+    const watch = appState.subscribe((foreground) => {
+      if (!foreground && this.#phase !== "permission") this.stop("background");
+    });
+    return () => {
+      unsubscribe();
+      timers.clearInterval(tick);
+      timers.clearInterval(flush);
+      watch.remove();
+    };
+  }
+
+  /** Begins an attempt, a ranked one when asked. */
+  start(ranked = false): void {
+    if (!this.#record.loaded || this.#save === "saving" || BUSY.has(this.#phase)) return;
+    const t = ++this.#token;
+    this.#stage = "started";
+    this.#deps.trackTraining("solo.started");
+    this.#cameraError = null;
+    this.#save = "idle";
+    this.#handled = null;
+    this.#run = null;
+    this.#rankedRun?.cancel();
+    this.#rankedRun = null;
+    this.#ranking = ranked ? "checking" : "offline";
+    this.#phase = "permission";
+    this.#changed();
+    void this.#attempt(t, ranked);
+  }
+
+  /** Ends the attempt; continuations of it do nothing afterwards. */
+  stop(reason: StopReason): void {
+    this.#token += 1;
+    this.#pendingRanked?.abort();
+    this.#pendingRanked = null;
+    const run = this.#run;
+    if (run?.phase !== "result") {
+      this.#rankedRun?.cancel();
+      this.#rankedRun = null;
+      if (this.#ranking === "checking" || this.#ranking === "online" || this.#ranking === "submitting") this.#ranking = "cancelled";
+    }
+    run?.interrupt(reason);
+    if (this.#stage === "started" || this.#stage === "calibrated") {
+      this.#stage = "interrupted";
+      const runReason = run?.reason;
+      this.#deps.trackTraining("solo.interrupted", runReason != null ? DIAGNOSTICS_REASONS[runReason] : DIAGNOSTICS_REASONS[reason]);
+    }
+    this.#preview = null;
+    if (this.#phase !== "idle" && this.#phase !== "result") this.#phase = "interrupted";
+    this.#changed();
+    this.#deps.camera.stop().catch(ignore);
+  }
+
+  /** Saves a result as the personal best. */
+  persist(result: TrainingResult): void {
+    this.#save = "saving";
+    this.#changed();
+    this.#deps.personalBest.saveRecord(result.elapsedMs).then(
+      () => {
+        if (this.#handled === result) this.#save = "saved";
+        this.#changed();
+      },
+      () => {
+        if (this.#handled === result) this.#save = "error";
+        this.#changed();
+      },
+    );
+  }
+
+  /** Runs every 50 ms while the screen is mounted. */
+  tick(): void {
+    const now = this.#deps.now();
+    const run = this.#run;
+    run?.tick(now);
+    if (run?.phase === "interrupted" && this.#phase !== "interrupted" && this.#phase !== "result") {
+      this.stop("camera");
+      return;
+    }
+    if (this.#phase === "calibrating" || this.#phase === "countdown" || this.#phase === "active") {
+      if (now - this.#lastRedraw >= (this.#phase === "active" ? ACTIVE_REDRAW_MS : REDRAW_MS)) {
+        this.#redrawAt(now);
+        this.#changed();
+      }
+    }
+  }
+
+  async #attempt(t: number, ranked: boolean): Promise<void> {
+    const { camera, appState } = this.#deps;
+    const current = (): boolean => t === this.#token && appState.isForeground();
+    try {
+      await camera.requestPermission();
+      if (!current()) return;
+      this.#phase = "starting";
+      this.#changed();
+      if (ranked) {
+        await this.#beginRanked(t);
+        if (!current()) return;
+      }
+      const run = new SoloTraining(this.#record.bestMs);
+      this.#run = run;
+      const started = await camera.start(
+        "random",
+        (observation) => this.#observe(t, observation),
+        (message) => {
+          if (t !== this.#token) return;
+          this.#cameraError = failureMessage(message) ?? en.modelError;
+          this.stop("camera");
+        },
+      );
+      if (!current()) return;
+      this.#preview = started.stream;
+      this.#phase = "calibrating";
+      this.#redrawAt(this.#deps.now());
+      this.#changed();
+    } catch (error) {
+      if (t !== this.#token) return;
+      const message = failureMessage(error);
+      // A cancelled camera step carries no message for the player.
+      this.#cameraError = message === CAMERA_CANCELLED ? null : (message ?? en.modelError);
+      this.stop("camera");
+    }
+  }
+
+  async #beginRanked(t: number): Promise<void> {
+    const handle = new AbortController();
+    this.#pendingRanked = handle;
+    const timer = this.#deps.timers.setTimeout(() => handle.abort(), RANKED_START_LIMIT_MS);
+    let onAbort: () => void = ignore;
+    const given = new Promise<never>((_, reject) => {
+      onAbort = () => reject(new Error(RANKED_START_CANCELLED));
+      if (handle.signal.aborted) onAbort();
+      else handle.signal.addEventListener("abort", onAbort);
+    });
+    const begin = this.#deps.beginRankedRun(handle.signal, () => {
+      if (t === this.#token) {
+        this.#ranking = "failed";
+        this.#changed();
+      }
+    });
+    try {
+      const rankedRun = await Promise.race([begin, given]);
+      if (t !== this.#token || !this.#deps.appState.isForeground()) {
+        rankedRun.cancel();
+      } else {
+        this.#rankedRun = rankedRun;
+        this.#ranking = "online";
+      }
+    } catch {
+      // A run that arrives after the screen gave up on it is never used.
+      begin.then((late) => late.cancel(), ignore);
+      if (t === this.#token) this.#ranking = "offline";
+    } finally {
+      this.#deps.timers.clearTimeout(timer);
+      handle.signal.removeEventListener("abort", onAbort);
+      if (this.#pendingRanked === handle) this.#pendingRanked = null;
+      this.#changed();
+    }
+  }
+
+  #observe(t: number, observation: Observation): void {
+    const run = this.#run;
+    if (t !== this.#token || !this.#deps.appState.isForeground() || this.#phase === "starting" || run === null) return;
+    const arrival = this.#deps.now();
+    const before = { phase: run.phase, quality: run.quality };
+    this.#rankedRun?.observe(observation);
+    run.observe(observation, arrival);
+    let changed = run.phase !== before.phase || run.quality !== before.quality;
+    if (run.phase === "countdown" && this.#stage === "started") {
+      this.#stage = "calibrated";
+      this.#deps.trackTraining("solo.calibrated");
+    }
+    if (this.#phase !== run.phase) {
+      this.#phase = run.phase;
+      // The countdown and the timer start from the moment they appear, not from the last redraw.
+      this.#redrawAt(arrival);
+      changed = true;
+    }
+    if (run.phase === "interrupted") {
+      this.stop("camera");
+      return;
+    }
+    const result = run.result;
+    if (run.phase === "result" && result !== null && this.#handled !== result) {
+      this.#handled = result;
+      this.#stage = "finished";
+      this.#deps.trackTraining("solo.finished");
+      this.#deps.announce(result.newBest ? "You blinked. New personal best!" : "You blinked. You lost.");
+      if (result.newBest) this.persist(result);
+      const rankedRun = this.#rankedRun;
+      if (rankedRun !== null) {
+        this.#ranking = "submitting";
+        rankedRun.finish().then(
+          () => {
+            if (this.#rankedRun === rankedRun) this.#ranking = "ranked";
+            this.#changed();
+          },
+          () => {
+            if (this.#rankedRun === rankedRun) this.#ranking = "failed";
+            this.#changed();
+          },
+        );
+      }
+      changed = true;
+    }
+    if (changed) this.#changed();
+  }
+
+  #redrawAt(now: number): void {
+    this.#displayTime = now;
+    this.#lastRedraw = now;
+  }
+
+  #changed(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
