@@ -2,6 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app";
+import { registerDuelSocket } from "./duel/socket";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
 import { SqliteStore } from "./store/sqlite";
@@ -28,6 +29,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, store, {
+      // The duel socket; tests pass their own to drive its clock.
+      extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context)),
       ...options,
       tls,
       playerCode: (guestId) => codes.code(guestId),

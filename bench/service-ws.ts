@@ -1,0 +1,423 @@
+// The duel socket under load on this machine, beside a bare `ws` server answering the same pings.
+// Prints pong latency, event throughput and the server's memory; asserts nothing.
+//   npm run bench:ws                    (2000 sockets, then 10000)
+//   npm run bench:ws -- 5000 200        (sockets, rooms)
+// The servers run in child processes (one Node thread each, as in production); the sockets live in
+// four more. Each socket pings as the app does: six pings 200 ms apart, then one every 5 s. In the
+// room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import WebSocket, { WebSocketServer } from "ws";
+
+const LOADERS = 4;
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 20_000);
+const SETTLE_MS = 3000;
+const CONNECT_CONCURRENCY = 64;
+
+type Role = "echo" | "service";
+
+const serviceNow = () => performance.timeOrigin + performance.now();
+
+// ---------------------------------------------------------------- servers
+
+async function serve(role: Role, dataDir: string): Promise<void> {
+  const { loadTls } = await import("../server/tls");
+  const tls = await loadTls({ dataDir, tlsCert: null, tlsKey: null });
+  let port: number;
+  if (role === "echo") {
+    const server = createServer({ cert: tls.cert, key: tls.key });
+    const wss = new WebSocketServer({ server, path: "/ws", perMessageDeflate: false });
+    wss.on("connection", (socket) => {
+      let revision = 0;
+      socket.send(JSON.stringify({ version: 1, type: "session.ready", revision: ++revision, payload: { subject: "echo", inRoom: false } }));
+      socket.on("message", (data) => {
+        let message: { type?: string; requestId?: string; payload?: { sentAt?: number } };
+        try {
+          message = JSON.parse(data.toString()) as typeof message;
+        } catch {
+          return;
+        }
+        if (message.type !== "time.ping") return;
+        const pong = { version: 1, type: "time.pong", revision, requestId: message.requestId, payload: { sentAt: message.payload?.sentAt, serverAt: serviceNow() } };
+        socket.send(JSON.stringify(pong));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    port = typeof address === "object" && address !== null ? address.port : 0;
+  } else {
+    const { startService } = await import("../server/service");
+    const { loadSettings } = await import("../server/settings");
+    const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir });
+    const service = await startService(settings, {
+      webRoot: join(dataDir, "no-web"),
+      logStream: { write: () => undefined },
+      guestCreationLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    });
+    port = service.port;
+  }
+  console.log(`port ${port}`);
+  const { monitorEventLoopDelay } = await import("node:perf_hooks");
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let cpu = process.cpuUsage();
+  const ticker: unknown = setInterval(() => {
+    const memory = process.memoryUsage();
+    const used = process.cpuUsage(cpu);
+    cpu = process.cpuUsage();
+    const lagMs = loop.max / 1e6;
+    loop.reset();
+    console.log(`stats ${JSON.stringify({ rss: memory.rss, heap: memory.heapUsed, cpuMs: (used.user + used.system) / 1000, lagMs })}`);
+  }, 1000);
+  (ticker as { unref?: () => void }).unref?.();
+}
+
+// ---------------------------------------------------------------- load
+
+interface LoadResult {
+  latencies: number[];
+  events: number;
+  sent: number;
+  rounds: number;
+  errors: Record<string, number>;
+  closed: number;
+}
+
+function newGuestToken(port: number, agent: Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: "127.0.0.1", port, method: "POST", path: "/session", agent }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () => {
+        if (incoming.statusCode !== 201) return reject(new Error(`POST /session answered ${incoming.statusCode}`));
+        resolve((JSON.parse(Buffer.concat(chunks).toString()) as { token: string }).token);
+      });
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+type Snapshot = {
+  matchId: string;
+  roundId: string;
+  code: string;
+  phase: string;
+  ready: string[];
+  rematch: string[];
+  startAt: number | null;
+  roundNumber: number;
+};
+
+class BenchSocket {
+  readonly socket: WebSocket;
+  subject = "";
+  measuring = false;
+  #request = 0;
+  #pings = 0;
+  #timer: ReturnType<typeof setInterval> | null = null;
+  #offset = 0;
+  #bestHalfTrip = Number.POSITIVE_INFINITY;
+  #readied = "";
+  #blinked = "";
+  #asked = "";
+  partner: BenchSocket | null = null;
+  leader = false;
+
+  constructor(
+    url: string,
+    ca: Buffer,
+    token: string | null,
+    readonly result: LoadResult,
+    readonly inRoom: boolean,
+  ) {
+    this.socket = new WebSocket(url, { ca, perMessageDeflate: false, headers: token === null ? {} : { authorization: `Bearer ${token}` } });
+    this.socket.on("message", (data) => this.#onMessage(data.toString()));
+    this.socket.on("close", () => {
+      this.result.closed += 1;
+      if (this.#timer !== null) clearInterval(this.#timer);
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once("open", () => {
+        this.#startPings();
+        resolve();
+      });
+      this.socket.once("error", reject);
+    });
+  }
+
+  send(type: string, payload: object): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(JSON.stringify({ version: 1, type, payload, requestId: String(++this.#request) }));
+    if (this.measuring) this.result.sent += 1;
+  }
+
+  #startPings(): void {
+    this.#timer = setInterval(() => {
+      this.send("time.ping", { sentAt: performance.now() });
+      this.#pings += 1;
+      if (this.#pings === 6 && this.#timer !== null) {
+        clearInterval(this.#timer);
+        this.#timer = setInterval(() => this.send("time.ping", { sentAt: performance.now() }), 5000);
+      }
+    }, 200);
+  }
+
+  #onMessage(text: string): void {
+    const event = JSON.parse(text) as { type: string; payload: Record<string, unknown>; requestId?: string };
+    const now = performance.now();
+    if (this.measuring) this.result.events += 1;
+    switch (event.type) {
+      case "time.pong": {
+        const sentAt = event.payload.sentAt as number;
+        const half = (now - sentAt) / 2;
+        if (this.measuring) this.result.latencies.push(now - sentAt);
+        if (half <= this.#bestHalfTrip) {
+          this.#bestHalfTrip = half;
+          this.#offset = (event.payload.serverAt as number) - (sentAt + now) / 2;
+        }
+        if (this.#waitingRoom !== null) {
+          this.#ready(this.#waitingRoom);
+          this.#waitingRoom = null;
+        }
+        return;
+      }
+      case "session.ready":
+        this.subject = event.payload.subject as string;
+        return;
+      case "error": {
+        const code = (event.payload as { code: string }).code;
+        if (this.measuring) this.result.errors[code] = (this.result.errors[code] ?? 0) + 1;
+        return;
+      }
+      default:
+        if ("snapshot" in event.payload) this.#onSnapshot(event.type, event.payload.snapshot as Snapshot);
+    }
+  }
+
+  #waitingRoom: Snapshot | null = null;
+
+  #ready(room: Snapshot): void {
+    this.#readied = `${room.matchId}/${room.roundId}`;
+    this.send("player.ready", {
+      matchId: room.matchId,
+      roundId: room.roundId,
+      detectorVersion: "blendshape-hysteresis-1",
+      observationFps: 30,
+      uncertaintyMs: Math.min(150, Math.max(1, Math.ceil(this.#bestHalfTrip) + 2)),
+      transportReady: true,
+    });
+  }
+
+  #onSnapshot(type: string, room: Snapshot): void {
+    if (type === "room.created" && this.partner !== null) this.partner.send("room.join", { code: room.code });
+    const round = `${room.matchId}/${room.roundId}`;
+    if (room.phase === "preparing" && this.#readied !== round) {
+      // Like the app: ready only with a clock estimate.
+      if (this.#bestHalfTrip === Number.POSITIVE_INFINITY) this.#waitingRoom = room;
+      else this.#ready(room);
+    }
+    // The leader blinks in odd rounds, the other one in even rounds: matches go to three rounds at most.
+    const blinker = room.roundNumber % 2 === 1 ? this.leader : !this.leader;
+    if (room.phase === "countdown" && blinker && this.#blinked !== round && room.startAt !== null) {
+      this.#blinked = round;
+      const onsetService = room.startAt + 300 + Math.random() * 700;
+      const delay = onsetService + 60 + 10 - (performance.now() + this.#offset);
+      setTimeout(() => {
+        const onsetAt = onsetService;
+        this.send("round.blink", { matchId: room.matchId, roundId: room.roundId, onsetAt, confirmedAt: onsetAt + 60, detectorVersion: "blendshape-hysteresis-1" });
+      }, Math.max(0, delay));
+    }
+    if ((room.phase === "roundResult" || room.phase === "matchResult") && this.leader && this.#asked !== round) {
+      this.#asked = round;
+      if (this.measuring) this.result.rounds += 1;
+    }
+    if (room.phase === "roundResult" && this.leader) this.send("round.next", { matchId: room.matchId, roundId: room.roundId });
+    if (room.phase === "matchResult" && !room.rematch.includes(this.subject)) this.send("match.rematch", { matchId: room.matchId });
+  }
+}
+
+async function load(port: number, role: Role, count: number, rooms: number, dataDir: string): Promise<void> {
+  const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
+  const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
+  const result: LoadResult = { latencies: [], events: 0, sent: 0, rounds: 0, errors: {}, closed: 0 };
+  const sockets: BenchSocket[] = [];
+  const url = `wss://127.0.0.1:${port}/ws`;
+  const make = async (inRoom: boolean): Promise<BenchSocket> => {
+    const token = role === "service" ? await newGuestToken(port, agent) : null;
+    const socket = new BenchSocket(url, ca, token, result, inRoom);
+    sockets.push(socket);
+    return socket;
+  };
+  let pairs = 0;
+  const pairWorker = async () => {
+    while (pairs < rooms) {
+      pairs += 1;
+      const leader = await make(true);
+      const follower = await make(true);
+      leader.leader = true;
+      leader.partner = follower;
+      await Promise.all([leader.opened(), follower.opened()]);
+      leader.send("room.create", {});
+    }
+  };
+  let others = rooms * 2;
+  const worker = async () => {
+    while (others < count) {
+      others += 1;
+      await (await make(false)).opened();
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECT_CONCURRENCY }, pairWorker));
+  await Promise.all(Array.from({ length: CONNECT_CONCURRENCY }, worker));
+  console.log("ready");
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line !== "go") continue;
+    for (const socket of sockets) socket.measuring = true;
+    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    for (const socket of sockets) socket.measuring = false;
+    console.log(`result ${JSON.stringify(result)}`);
+    for (const socket of sockets) socket.socket.terminate();
+    process.exit(0);
+  }
+}
+
+// ---------------------------------------------------------------- orchestration
+
+interface Child {
+  process: ChildProcess;
+  lines: AsyncIterator<string>;
+}
+
+function child(args: string[]): Child {
+  const process_ = spawn(process.execPath, ["--import", "tsx", __filename, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: process_.stdout! })[Symbol.asyncIterator]();
+  return { process: process_, lines };
+}
+
+async function until(c: Child, prefix: string): Promise<string> {
+  for (;;) {
+    const { value, done } = await c.lines.next();
+    if (done) throw new Error(`child ended before "${prefix}"`);
+    if (value.startsWith(prefix)) return value.slice(prefix.length).trim();
+  }
+}
+
+interface PhaseFigures {
+  name: string;
+  sockets: number;
+  rooms: number;
+  pongsPerSecond: number;
+  p50: number;
+  p99: number;
+  eventsPerSecond: number;
+  framesInPerSecond: number;
+  roundsPerSecond: number;
+  rssMb: number;
+  heapMb: number;
+  cpuPercent: number;
+  /** Longest event-loop stall of the server seen in the measurement. */
+  lagMs: number;
+  errors: Record<string, number>;
+  closed: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function phase(role: Role, sockets: number, rooms: number, dataDir: string): Promise<PhaseFigures> {
+  const server = child(["--serve", role, dataDir]);
+  const port = Number(await until(server, "port"));
+  const stats: Array<{ rss: number; heap: number; cpuMs: number; lagMs: number }> = [];
+  let collecting = false;
+  void (async () => {
+    for (;;) {
+      const { value, done } = await server.lines.next();
+      if (done) return;
+      if (collecting && value.startsWith("stats ")) stats.push(JSON.parse(value.slice(6)) as (typeof stats)[number]);
+    }
+  })();
+  const perLoader = Math.ceil(sockets / LOADERS);
+  const roomsPerLoader = Math.floor(rooms / LOADERS);
+  const loaders = Array.from({ length: LOADERS }, (_, i) =>
+    child(["--load", String(port), role, String(Math.min(perLoader, sockets - i * perLoader)), String(roomsPerLoader), dataDir]),
+  );
+  await Promise.all(loaders.map((loader) => until(loader, "ready")));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  collecting = true;
+  for (const loader of loaders) loader.process.stdin!.write("go\n");
+  const results = (await Promise.all(loaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as LoadResult);
+  collecting = false;
+  server.process.kill("SIGKILL");
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = MEASURE_MS / 1000;
+  const errors: Record<string, number> = {};
+  for (const r of results) for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
+  return {
+    name: role === "echo" ? "bare ws echo" : rooms > 0 ? "service, pings + rooms" : "service, pings",
+    sockets,
+    rooms: roomsPerLoader * LOADERS,
+    pongsPerSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    eventsPerSecond: results.reduce((sum, r) => sum + r.events, 0) / seconds,
+    framesInPerSecond: results.reduce((sum, r) => sum + r.sent, 0) / seconds,
+    roundsPerSecond: results.reduce((sum, r) => sum + r.rounds, 0) / seconds,
+    rssMb: Math.max(0, ...stats.map((s) => s.rss)) / 2 ** 20,
+    heapMb: Math.max(0, ...stats.map((s) => s.heap)) / 2 ** 20,
+    cpuPercent: stats.length === 0 ? 0 : stats.reduce((sum, s) => sum + s.cpuMs, 0) / (stats.length * 10),
+    lagMs: Math.max(0, ...stats.map((s) => s.lagMs)),
+    errors,
+    closed: results.reduce((sum, r) => sum + r.closed, 0),
+  };
+}
+
+function print(figures: PhaseFigures, echo: PhaseFigures | null): void {
+  const ratio = echo === null ? "" : `  (×${(figures.p50 / echo.p50).toFixed(2)} p50, ×${(figures.p99 / echo.p99).toFixed(2)} p99 of echo)`;
+  console.log(
+    `${figures.name.padEnd(24)} ${String(figures.sockets).padStart(6)} sockets ${String(figures.rooms).padStart(5)} rooms | ` +
+      `pongs ${figures.pongsPerSecond.toFixed(0)}/s p50 ${figures.p50.toFixed(2)} ms p99 ${figures.p99.toFixed(2)} ms | ` +
+      `events ${figures.eventsPerSecond.toFixed(0)}/s in ${figures.framesInPerSecond.toFixed(0)}/s rounds ${figures.roundsPerSecond.toFixed(1)}/s | ` +
+      `rss ${figures.rssMb.toFixed(0)} MB heap ${figures.heapMb.toFixed(0)} MB cpu ${figures.cpuPercent.toFixed(0)}% stall ${figures.lagMs.toFixed(0)} ms` +
+      ratio,
+  );
+  if (Object.keys(figures.errors).length > 0 || figures.closed > 0) {
+    console.log(`${"".padEnd(24)} errors ${JSON.stringify(figures.errors)}, closed sockets ${figures.closed}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === "--serve") return serve(args[1] as Role, args[2]!);
+  if (args[0] === "--load") return load(Number(args[1]), args[2] as Role, Number(args[3]), Number(args[4]), args[5]!);
+  const sizes = args.length > 0 ? [[Number(args[0]), Number(args[1] ?? Math.round(Number(args[0]) / 20))]] : [[2000, 100], [10_000, 500]];
+  const dataDir = mkdtempSync(join(tmpdir(), "lidlock-bench-ws-"));
+  try {
+    // One certificate for all servers, made before they start.
+    const { loadTls } = await import("../server/tls");
+    await loadTls({ dataDir, tlsCert: null, tlsKey: null });
+    for (const [sockets, rooms] of sizes as Array<[number, number]>) {
+      const echo = await phase("echo", sockets, 0, dataDir);
+      print(echo, null);
+      print(await phase("service", sockets, 0, dataDir), echo);
+      print(await phase("service", sockets, rooms, dataDir), echo);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

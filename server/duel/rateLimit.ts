@@ -1,0 +1,30 @@
+// A token bucket: `burst` at once, refilled at `perSecond`. Times come in as arguments.
+
+export class TokenBucket {
+  readonly #burst: number;
+  readonly #perMs: number;
+  #tokens: number;
+  #updatedAt: number;
+
+  constructor(burst: number, perSecond: number, now: number) {
+    this.#burst = burst;
+    this.#perMs = perSecond / 1000;
+    this.#tokens = burst;
+    this.#updatedAt = now;
+  }
+
+  get tokens(): number {
+    return this.#tokens;
+  }
+
+  /** Takes `cost` tokens if there are that many; false (and nothing taken) otherwise. */
+  take(cost: number, now: number): boolean {
+    if (now > this.#updatedAt) {
+      this.#tokens = Math.min(this.#burst, this.#tokens + (now - this.#updatedAt) * this.#perMs);
+      this.#updatedAt = now;
+    }
+    if (!(cost <= this.#tokens)) return false;
+    this.#tokens -= cost;
+    return true;
+  }
+}

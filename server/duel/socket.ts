@@ -1,0 +1,330 @@
+// The duel WebSocket "/ws": authentication on the upgrade, frame checks and flood limits per
+// connection, event numbering, and the hand-over to the hub.
+import fastifyWebsocket from "@fastify/websocket";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { clientMessageSchema, compiled, VERSION, type ServerEventType } from "../../protocol";
+import { originAllowed } from "../app";
+import { guestForAuthorization } from "../bearer";
+import type { RouteContext } from "../routes/context";
+import type { GuestRecord } from "../store/store";
+import { systemClock, systemTimers, type ServiceClock, type Timers } from "./clock";
+import { DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
+import { TokenBucket } from "./rateLimit";
+
+/** The subprotocol a browser offers beside "bearer.<token>"; the answer names only this one. */
+export const DUEL_SUBPROTOCOL = "lidlock.v1";
+const BEARER_PROTOCOL_PREFIX = "bearer.";
+
+/** Enough for an offer with a 64000-character SDP and its JSON escapes. */
+export const MAX_FRAME_BYTES = 72 * 1024;
+/** Beyond this the socket library itself closes the connection (1009). */
+const HARD_FRAME_BYTES = 256 * 1024;
+/** A reader this far behind is not reading: it is cut off rather than buffered for. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export const CLOSE_FLOOD = 1008;
+
+export interface FloodLimit {
+  /** Frames at once, and frames per second after that. */
+  burst: number;
+  perSecond: number;
+  /** Bytes at once, and bytes per second after that. */
+  bytesBurst: number;
+  bytesPerSecond: number;
+}
+
+/**
+ * Well above the app: pings (six in the first second, then one per 5 s), an ICE burst of a few
+ * dozen candidates, mask frames at 20/s, and a restart's offer of up to 64000 characters.
+ */
+export const DEFAULT_FLOOD_LIMIT: FloodLimit = {
+  burst: 200,
+  perSecond: 60,
+  bytesBurst: 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+};
+
+export interface DuelSocketOptions {
+  /** The service clock of rounds and pongs, and the timers of rooms. */
+  clock?: ServiceClock;
+  timers?: Timers;
+  flood?: FloodLimit;
+  /**
+   * A socket silent this long gets a protocol-level ping, and is cut off when silent twice as
+   * long; 0 turns this off. The app's own pings (every 5 s) keep live sockets from ever needing one.
+   */
+  heartbeatMs?: number;
+  maxRooms?: number;
+}
+
+const DEFAULT_HEARTBEAT_MS = 20_000;
+
+/** Events applied whatever their revision; they carry the current one. */
+const UNORDERED: ReadonlySet<ServerEventType> = new Set(["time.pong", "error", "action.success", "product.recorded"]);
+
+const validate = compiled(clientMessageSchema);
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function text(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
+}
+
+/** The request id of a frame that failed validation, when it has a usable one. */
+function requestIdOf(value: unknown): string | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const id = (value as { requestId?: unknown }).requestId;
+  return typeof id === "string" && id.length >= 1 && id.length <= 128 ? id : undefined;
+}
+
+function offeredProtocols(header: string | string[] | undefined): string[] {
+  const value = Array.isArray(header) ? header.join(",") : header;
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+/**
+ * The guest of an upgrade: from the Authorization header (phones), else from the subprotocol
+ * pair a browser offers. Either way through the same token check as every Bearer route.
+ */
+function upgradeGuest(context: RouteContext, request: FastifyRequest): GuestRecord | null {
+  const header = request.headers.authorization;
+  if (header !== undefined) return guestForAuthorization(context.store, header, context.now());
+  const offered = offeredProtocols(request.headers["sec-websocket-protocol"]);
+  if (!offered.includes(DUEL_SUBPROTOCOL)) return null;
+  const bearer = offered.filter((item) => item.startsWith(BEARER_PROTOCOL_PREFIX));
+  if (bearer.length !== 1) return null;
+  const token = bearer[0]!.slice(BEARER_PROTOCOL_PREFIX.length);
+  return guestForAuthorization(context.store, `Bearer ${token}`, context.now());
+}
+
+class DuelConnection implements DuelPeer {
+  readonly subject: string;
+  /** performance.now() of the last frame or pong from the client. */
+  heardAt = performance.now();
+  pinged = false;
+  readonly #socket: WebSocket;
+  readonly #hub: DuelHub;
+  readonly #clock: ServiceClock;
+  readonly #frames: TokenBucket;
+  readonly #bytes: TokenBucket;
+  readonly #onFault: (error: unknown) => void;
+  #revision = 0;
+  #closed = false;
+
+  constructor(socket: WebSocket, subject: string, hub: DuelHub, clock: ServiceClock, flood: FloodLimit, onFault: (error: unknown) => void) {
+    this.subject = subject;
+    this.#socket = socket;
+    this.#hub = hub;
+    this.#clock = clock;
+    const now = clock.now();
+    this.#frames = new TokenBucket(flood.burst, flood.perSecond, now);
+    this.#bytes = new TokenBucket(flood.bytesBurst, flood.bytesPerSecond, now);
+    this.#onFault = onFault;
+  }
+
+  get socket(): WebSocket {
+    return this.#socket;
+  }
+
+  send(event: OutgoingEvent): void {
+    if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
+    if (!UNORDERED.has(event.type)) this.#revision += 1;
+    if (this.#socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.#closed = true;
+      this.#socket.terminate();
+      return;
+    }
+    const frame: Record<string, unknown> = { version: VERSION, type: event.type, revision: this.#revision };
+    if (event.requestId !== undefined) frame.requestId = event.requestId;
+    frame.payload = event.payload;
+    this.#socket.send(JSON.stringify(frame));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#socket.close(code, reason);
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    if (this.#closed) return;
+    this.heard();
+    const size = byteLength(data);
+    const now = this.#clock.now();
+    if (!this.#frames.take(1, now) || !this.#bytes.take(size, now)) {
+      this.close(CLOSE_FLOOD, "Too many messages");
+      return;
+    }
+    if (isBinary) return this.#refuse("INVALID_MESSAGE");
+    if (size > MAX_FRAME_BYTES) return this.#refuse("MESSAGE_TOO_LARGE");
+    let value: unknown;
+    try {
+      value = JSON.parse(text(data));
+    } catch {
+      return this.#refuse("INVALID_MESSAGE");
+    }
+    const message = validate.safeParse(value);
+    if (!message.success) return this.#refuse("INVALID_MESSAGE", requestIdOf(value));
+    try {
+      this.#hub.handle(this, message.data);
+    } catch (error) {
+      this.#onFault(error);
+      this.#refuse("SERVICE_UNAVAILABLE", message.data.requestId);
+    }
+  }
+
+  heard(): void {
+    this.heardAt = performance.now();
+    this.pinged = false;
+  }
+
+  #refuse(code: string, requestId?: string): void {
+    this.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });
+  }
+}
+
+function refuseUpgrade(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(401)
+    .header("www-authenticate", 'Bearer realm="lidlock"')
+    .send({ code: "UNAUTHORIZED", error: "The guest token is missing, unknown or expired." });
+}
+
+/**
+ * Registers "/ws" on the app (pass it as `extraRoutes`). Resolves to the hub, which tests use
+ * to look inside.
+ */
+export async function registerDuelSocket(
+  app: FastifyInstance,
+  context: RouteContext,
+  options: DuelSocketOptions = {},
+): Promise<DuelHub> {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const flood = options.flood ?? DEFAULT_FLOOD_LIMIT;
+  const log = app.log.child({ component: "duel" });
+  const hub = new DuelHub({
+    store: context.store,
+    clock,
+    timers,
+    wallClock: context.now,
+    roundLengthMs: context.settings.roundLengthMs,
+    roomIdleMs: context.settings.roomIdleMs,
+    draining: context.settings.draining,
+    ...(options.maxRooms !== undefined ? { maxRooms: options.maxRooms } : {}),
+    log: { warn: (details, message) => log.warn(details, message), error: (details, message) => log.error(details, message) },
+  });
+  const connections = new Set<DuelConnection>();
+  const guests = new WeakMap<FastifyRequest, GuestRecord>();
+
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  const heartbeat =
+    heartbeatMs > 0
+      ? setInterval(() => {
+          const now = performance.now();
+          for (const connection of connections) {
+            const silent = now - connection.heardAt;
+            if (silent >= 2 * heartbeatMs) connection.socket.terminate();
+            else if (silent >= heartbeatMs && !connection.pinged) {
+              connection.pinged = true;
+              connection.socket.ping();
+            }
+          }
+        }, heartbeatMs / 2)
+      : null;
+  (heartbeat as { unref?: () => void } | null)?.unref?.();
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: HARD_FRAME_BYTES,
+      perMessageDeflate: false,
+      // Never the bearer entry: the token must not come back in the answer.
+      handleProtocols: (protocols: Set<string>) => (protocols.has(DUEL_SUBPROTOCOL) ? DUEL_SUBPROTOCOL : false),
+    },
+    errorHandler(error, socket) {
+      log.debug({ err: error }, "socket error");
+      socket.terminate();
+    },
+    async preClose() {
+      hub.close();
+      if (heartbeat !== null) clearInterval(heartbeat);
+      const closing = [...connections].map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            const socket = connection.socket;
+            if (socket.readyState === socket.CLOSED) return resolve();
+            socket.once("close", () => resolve());
+            connection.close(1001, "Service stopping");
+          }),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
+      clearTimeout(timer);
+      for (const connection of connections) connection.socket.terminate();
+    },
+  });
+
+  app.get(
+    "/ws",
+    {
+      websocket: true,
+      async onRequest(request, reply) {
+        const origin = request.headers.origin;
+        const guest = upgradeGuest(context, request);
+        if (guest === null || !originAllowed(context.settings, origin, request.headers.host)) {
+          return refuseUpgrade(reply);
+        }
+        guests.set(request, guest);
+        return undefined;
+      },
+    },
+    (socket, request) => {
+      const guest = guests.get(request);
+      if (guest === undefined) {
+        socket.terminate();
+        return;
+      }
+      const connection = new DuelConnection(socket, guest.id, hub, clock, flood, (error) =>
+        log.error({ err: error }, "duel message failed"),
+      );
+      connections.add(connection);
+      socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
+      socket.on("pong", () => connection.heard());
+      socket.once("close", () => {
+        connections.delete(connection);
+        try {
+          hub.disconnect(connection);
+        } catch (error) {
+          log.error({ err: error }, "duel disconnect failed");
+        }
+      });
+      try {
+        hub.connect(connection);
+      } catch (error) {
+        log.error({ err: error }, "duel connect failed");
+        socket.terminate();
+      }
+    },
+  );
+
+  // A deleted guest leaves its room and loses its socket at once.
+  app.addHook("onResponse", async (request, reply) => {
+    if (request.method !== "DELETE" || request.routeOptions.url !== "/session" || reply.statusCode !== 204) return;
+    try {
+      hub.forgetGuest(context.guestOf(request).id);
+    } catch (error) {
+      log.error({ err: error }, "forgetting the guest's duel state failed");
+    }
+  });
+
+  return hub;
+}

@@ -1,0 +1,304 @@
+// Test support for the duel socket: a service clock with timers moved by hand, and a `ws` client
+// that checks every event it receives the way the app does.
+import { readFileSync } from "node:fs";
+import WebSocket from "ws";
+import {
+  serverEventSchema,
+  snapshotSchema,
+  envelope,
+  type ClientMessageType,
+  type ClientPayload,
+  type RoomSnapshot,
+  type ServerEvent,
+} from "../../protocol";
+import { newGuest, startTestService, type TestService, type TestServiceOptions } from "../testing";
+import { generatedTlsPaths } from "../tls";
+import type { ServiceClock, TimerHandle, Timers } from "./clock";
+import type { DuelHub } from "./hub";
+import { registerDuelSocket, type DuelSocketOptions } from "./socket";
+
+/** A service clock and its timers; time moves only by `advance`, which fires what falls due, in order. */
+export class ManualTime implements ServiceClock, Timers {
+  #now: number;
+  #next = 0;
+  readonly #pending = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(start = 1_767_225_600_000) {
+    this.#now = start;
+  }
+
+  readonly now = (): number => this.#now;
+
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = ++this.#next;
+    this.#pending.set(id, { at: this.#now + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.#pending.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      let first: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.#pending) if (entry[1].at <= end && (first === undefined || entry[1].at < first[1].at)) first = entry;
+      if (first === undefined) break;
+      this.#pending.delete(first[0]);
+      this.#now = Math.max(this.#now, first[1].at);
+      first[1].callback();
+    }
+    this.#now = end;
+  }
+}
+
+export interface ConnectOptions {
+  token?: string;
+  /** Sent as the "Authorization" header as it is. */
+  authorization?: string;
+  protocols?: string[];
+  origin?: string;
+}
+
+const WAIT_MS = 5000;
+
+type Matcher = string | ((event: ServerEvent) => boolean);
+
+/** One socket of a guest. Every frame is validated; faults are collected for the test to check. */
+export class DuelTestClient {
+  readonly socket: WebSocket;
+  readonly subject: string;
+  /** Every valid event, in arrival order. */
+  readonly received: ServerEvent[] = [];
+  /** Frames that failed validation or broke the revision order. */
+  readonly faults: string[] = [];
+  #queue: ServerEvent[] = [];
+  #waiters: Array<{ match: (event: ServerEvent) => boolean; resolve: (event: ServerEvent) => void; snapshots?: boolean }> = [];
+  #revision = 0;
+  #request = 0;
+  closed: { code: number; reason: string } | null = null;
+  readonly #closedWaiters: Array<() => void> = [];
+
+  private constructor(socket: WebSocket, subject: string) {
+    this.socket = socket;
+    this.subject = subject;
+    socket.on("message", (data, isBinary) => this.#onFrame(data.toString(), isBinary));
+    socket.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      for (const waiter of this.#closedWaiters.splice(0)) waiter();
+    });
+  }
+
+  static open(port: number, ca: Buffer, subject: string, options: ConnectOptions = {}): Promise<DuelTestClient> {
+    const headers: Record<string, string> = {};
+    if (options.authorization !== undefined) headers.authorization = options.authorization;
+    else if (options.token !== undefined && options.protocols === undefined) headers.authorization = `Bearer ${options.token}`;
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, options.protocols ?? [], {
+      ca,
+      headers,
+      ...(options.origin !== undefined ? { origin: options.origin } : {}),
+    });
+    const client = new DuelTestClient(socket, subject);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(client));
+      socket.once("unexpected-response", (_request, response) => {
+        reject(Object.assign(new Error(`upgrade refused with ${response.statusCode}`), { statusCode: response.statusCode }));
+        socket.terminate();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  /** Sends a message built like the app builds it; returns its request id. */
+  send<T extends ClientMessageType>(type: T, payload: ClientPayload<T>): string {
+    const requestId = String(++this.#request);
+    this.socket.send(JSON.stringify(envelope(type, payload, requestId)));
+    return requestId;
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  /** The next event (of this type, or matching) not taken yet; fails after a while. */
+  next(match?: Matcher, snapshots = false): Promise<ServerEvent> {
+    const test = toMatcher(match);
+    const index = this.#queue.findIndex(test);
+    if (index >= 0) return Promise.resolve(this.#queue.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const waiter = { match: test, resolve, snapshots };
+      this.#waiters.push(waiter);
+      const timer: unknown = setTimeout(() => {
+        const at = this.#waiters.indexOf(waiter);
+        if (at < 0) return;
+        this.#waiters.splice(at, 1);
+        reject(new Error(`${this.subject}: no ${describe(match)} (queue: ${this.#queue.map((e) => e.type).join(", ")})`));
+      }, WAIT_MS);
+      (timer as { unref?: () => void }).unref?.();
+    });
+  }
+
+  /**
+   * The next snapshot that passes the test. Snapshots are states: the ones queued before it, and
+   * every queued one when none passes, are dropped.
+   */
+  async snapshot(test: (snapshot: RoomSnapshot) => boolean = () => true): Promise<RoomSnapshot> {
+    const passes = (e: ServerEvent) => {
+      const snapshot = snapshotOf(e);
+      return snapshot !== null && test(snapshot);
+    };
+    const index = this.#queue.findIndex(passes);
+    const found = index >= 0 ? this.#queue[index]! : null;
+    const cut = index >= 0 ? index : this.#queue.length;
+    this.#queue = this.#queue.filter((e, at) => at > cut || (at < cut && snapshotOf(e) === null));
+    return snapshotOf(found ?? (await this.next(passes, true)))!;
+  }
+
+  /** Drops every event not taken yet. */
+  drain(): ServerEvent[] {
+    return this.#queue.splice(0);
+  }
+
+  /** A round trip: every event the service sent this socket before it is in the queue afterwards. */
+  async sync(): Promise<void> {
+    const id = this.send("time.ping", { sentAt: 1 });
+    await this.next((e) => e.type === "time.pong" && e.requestId === id);
+  }
+
+  waitClosed(): Promise<{ code: number; reason: string }> {
+    if (this.closed !== null) return Promise.resolve(this.closed);
+    return new Promise((resolve) => this.#closedWaiters.push(() => resolve(this.closed!)));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed !== null) return;
+    const done = this.waitClosed();
+    this.socket.close();
+    await done;
+  }
+
+  #onFrame(text: string, isBinary: boolean): void {
+    if (isBinary) {
+      this.faults.push("binary frame");
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.faults.push(`not JSON: ${text.slice(0, 80)}`);
+      return;
+    }
+    const parsed = serverEventSchema.safeParse(value);
+    if (!parsed.success) {
+      this.faults.push(`invalid event: ${text.slice(0, 200)} ${parsed.error.message}`);
+      return;
+    }
+    const event = parsed.data;
+    if ("snapshot" in event.payload && !snapshotSchema.safeParse(event.payload.snapshot).success) {
+      this.faults.push(`invalid snapshot: ${text.slice(0, 200)}`);
+    }
+    const unordered = ["time.pong", "error", "action.success", "product.recorded"].includes(event.type);
+    if (unordered) {
+      if (event.revision !== this.#revision) this.faults.push(`${event.type} carries ${event.revision}, current ${this.#revision}`);
+    } else {
+      if (event.revision !== this.#revision + 1) this.faults.push(`${event.type} has revision ${event.revision} after ${this.#revision}`);
+      this.#revision = event.revision;
+    }
+    this.received.push(event);
+    const at = this.#waiters.findIndex((waiter) => waiter.match(event));
+    if (at < 0) {
+      this.#queue.push(event);
+      return;
+    }
+    const waiter = this.#waiters.splice(at, 1)[0]!;
+    // A snapshot awaited replaces the older ones that came while waiting.
+    if (waiter.snapshots === true) this.#queue = this.#queue.filter((e) => snapshotOf(e) === null);
+    waiter.resolve(event);
+  }
+}
+
+function snapshotOf(event: ServerEvent): RoomSnapshot | null {
+  return "snapshot" in event.payload ? (event.payload.snapshot as RoomSnapshot) : null;
+}
+
+function toMatcher(match: Matcher | undefined): (event: ServerEvent) => boolean {
+  if (match === undefined) return () => true;
+  if (typeof match === "string") return (event) => event.type === match;
+  return match;
+}
+
+function describe(match: Matcher | undefined): string {
+  return match === undefined ? "event" : typeof match === "string" ? `"${match}"` : "matching event";
+}
+
+export interface DuelService {
+  test: TestService;
+  time: ManualTime;
+  hub: DuelHub;
+  port: number;
+  ca: Buffer;
+  /** A new guest with an open socket, past its "session.ready". */
+  player(): Promise<DuelTestClient>;
+  /** Another socket for a guest (by token). */
+  connect(subject: string, options?: ConnectOptions): Promise<DuelTestClient>;
+  newGuest(): Promise<{ id: string; token: string }>;
+  tokenOf(subject: string): string;
+  close(): Promise<void>;
+}
+
+export interface DuelServiceOptions extends TestServiceOptions {
+  socket?: Omit<DuelSocketOptions, "clock" | "timers">;
+}
+
+/** The real service on loopback with the duel socket on a manual clock. */
+export async function startDuelService(options: DuelServiceOptions = {}): Promise<DuelService> {
+  const time = new ManualTime();
+  let hub: DuelHub | undefined;
+  const { socket: socketOptions, ...serviceOptions } = options;
+  const test = await startTestService({
+    ...serviceOptions,
+    extraRoutes: async (app, context) => {
+      hub = await registerDuelSocket(app, context, { heartbeatMs: 0, ...socketOptions, clock: time, timers: time });
+    },
+  });
+  const ca = readFileSync(generatedTlsPaths(test.dataDir).certPath);
+  const tokens = new Map<string, string>();
+  const clients: DuelTestClient[] = [];
+  const service: DuelService = {
+    test,
+    time,
+    hub: hub!,
+    port: test.service.port,
+    ca,
+    async newGuest() {
+      const guest = await newGuest(test);
+      tokens.set(guest.id, guest.token);
+      return guest;
+    },
+    tokenOf(subject) {
+      return tokens.get(subject)!;
+    },
+    async connect(subject, connectOptions = {}) {
+      const client = await DuelTestClient.open(test.service.port, ca, subject, { token: tokens.get(subject), ...connectOptions });
+      clients.push(client);
+      return client;
+    },
+    async player() {
+      const guest = await service.newGuest();
+      const client = await service.connect(guest.id);
+      await client.next("session.ready");
+      return client;
+    },
+    async close() {
+      for (const client of clients) client.socket.terminate();
+      await test.close();
+    },
+  };
+  return service;
+}
