@@ -1,8 +1,13 @@
 // Solo training in headless Chromium against the service, with the recorded "blink" trace as the face.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { openBrowser, replayWebBuild, startTestService, type TestService } from "./support";
+import { SoloTraining } from "../engine/soloTraining";
+import { parseTrace, rowObservation } from "../modules/face-camera/src/trace";
+import { formatTime } from "../services/formatTime";
+import { openBrowser, projectRoot, replayWebBuild, startTestService, type TestService } from "./support";
 
 /** Shown times, "12.34 s", as ms. */
 function shownMs(text: string): number {
@@ -10,6 +15,18 @@ function shownMs(text: string): number {
   assert.ok(match !== null, `not a time: "${text}"`);
   return Number(match[1]) * 1000 + Number(match[2]) * 10;
 }
+
+/** The time the whole "blink" trace gives a solo attempt, as shown. */
+function expectedTime(): string {
+  const trace = parseTrace(JSON.parse(readFileSync(join(projectRoot, "modules/face-camera/traces/blink.json"), "utf8")));
+  assert.ok(trace !== null);
+  const run = new SoloTraining(null);
+  for (const row of trace.rows) run.observe(rowObservation(row, row[0]));
+  assert.ok(run.result !== null, "the trace gives no result");
+  return formatTime(run.result.elapsedMs);
+}
+
+const EXPECTED_TIME = expectedTime();
 
 let service: TestService;
 
@@ -31,23 +48,15 @@ async function personalBest(page: Page): Promise<string> {
   return (await line.textContent()) ?? "";
 }
 
-/**
- * From the home screen: one attempt to its result, then back home. The recording is played from
- * wherever it is when the camera has started, so a busy machine can starve a run ("Tracking
- * couldn't keep up"); such an attempt is tried again, as a player would.
- */
+/** From the home screen: one attempt to its result. The recording plays whole from the camera's start. */
 async function train(page: Page, start: "Start training" | "Start ranked beta run"): Promise<{ time: string; newBest: boolean }> {
   await page.getByRole("button", { name: "Solo training" }).click();
   await heading(page, "Look into the camera");
   await page.getByRole("button", { name: start }).click();
-  for (let attempt = 1; ; attempt += 1) {
-    const ended = page.getByRole("heading", { name: /^(You blinked|Training interrupted)$/ });
-    await ended.waitFor({ timeout: 30_000 });
-    if ((await ended.textContent()) === "You blinked") break;
-    const reason = await page.getByRole("alert").first().textContent();
-    assert.ok(attempt < 3, `attempt ${attempt} interrupted: ${reason}`);
-    process.stderr.write(`attempt ${attempt} interrupted (${reason}); trying again\n`);
-    await page.getByRole("button", { name: start === "Start training" ? "Try again" : start }).click();
+  const ended = page.getByRole("heading", { name: /^(You blinked|Training interrupted)$/ });
+  await ended.waitFor({ timeout: 30_000 });
+  if ((await ended.textContent()) !== "You blinked") {
+    assert.fail(`interrupted: ${await page.getByRole("alert").first().textContent()}`);
   }
   const time = (await page.getByTestId("training-time").textContent()) ?? "";
   const newBest = await page.getByText("New personal best!").isVisible();
@@ -64,6 +73,7 @@ describe("solo training in the browser", { timeout: 180_000 }, () => {
       assert.equal(await personalBest(page), "No record yet");
 
       const first = await train(page, "Start training");
+      assert.equal(first.time, EXPECTED_TIME);
       assert.equal(first.newBest, true);
       assert.ok(await page.getByText("Your first record. Great start!").isVisible());
       assert.ok(await page.getByText("Local training · not ranked").isVisible());
@@ -71,13 +81,12 @@ describe("solo training in the browser", { timeout: 180_000 }, () => {
       await heading(page, "Don’t blink.");
       assert.equal(await personalBest(page), first.time);
 
-      // Where the replay picks up decides the second time: a worse one keeps the record, a
-      // better one replaces it.
+      // The same recording again: an equal time is no new record.
       const second = await train(page, "Start training");
-      const [was, now] = [shownMs(first.time), shownMs(second.time)];
-      if (now !== was) assert.equal(second.newBest, now > was, `${second.time} after ${first.time}`);
+      assert.equal(second.time, EXPECTED_TIME);
+      assert.equal(second.newBest, false);
       await page.goBack();
-      const best = second.newBest ? second.time : first.time;
+      const best = first.time;
       assert.equal(await personalBest(page), best);
 
       // Kept in the browser's storage, not only in memory.
@@ -97,6 +106,7 @@ describe("solo training in the browser", { timeout: 180_000 }, () => {
       await heading(page, "Don’t blink.");
       await page.getByText("Solo ranking", { exact: true }).waitFor();
       const { time } = await train(page, "Start ranked beta run");
+      assert.equal(time, EXPECTED_TIME);
       await page.getByText("Result added to Solo ranking.").waitFor({ timeout: 10_000 });
       // The service judged the uploaded measurements itself and ranks the time rounded down to 10 ms.
       const ranking = service.service.store.readRanking("nobody");

@@ -46,9 +46,9 @@ function trace(rows: TraceRow[], extra: Partial<Trace> = {}): Trace {
   return parsed;
 }
 
-function player(source: Trace, start = 1000) {
+function player(source: Trace, start = 1000, held = false) {
   const time = manualTime(start);
-  const camera = new ReplayFaceCamera(source, time.clock, time.timers);
+  const camera = new ReplayFaceCamera(source, time.clock, time.timers, { held });
   const seen: Observation[] = [];
   camera.addListener("observation", (each) => seen.push(each));
   return { camera, seen, ...time };
@@ -83,6 +83,36 @@ describe("ReplayFaceCamera", () => {
     replay.advance(260);
     const times = replay.seen.map((each) => each.timestamp);
     assert.deepEqual(times, [1000, 1050, 1100, 1150, 1200, 1250]);
+  });
+
+  it("held, waits for play and stamps the rows from then on; a restart waits again", async () => {
+    const replay = player(trace([row(0), row(30)]), 1000, true);
+    replay.camera.play();
+    await replay.camera.start("random");
+    replay.advance(200);
+    assert.equal(replay.seen.length, 0, "play before start, or no play yet");
+    assert.equal(replay.pending(), 0);
+    replay.camera.play();
+    replay.advance(100);
+    assert.deepEqual(
+      replay.seen.map((each) => each.timestamp),
+      [1200, 1230],
+    );
+    await replay.camera.stop();
+    await replay.camera.start("random");
+    replay.advance(50);
+    assert.equal(replay.seen.length, 2);
+    replay.camera.play();
+    replay.camera.play();
+    replay.advance(0);
+    assert.deepEqual(
+      replay.seen.map((each) => each.timestamp),
+      [1200, 1230, 1350],
+    );
+    await replay.camera.stop();
+    replay.camera.play();
+    replay.advance(100);
+    assert.equal(replay.seen.length, 3, "play after stop");
   });
 
   it("ends a trace that does not loop", async () => {

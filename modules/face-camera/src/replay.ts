@@ -1,6 +1,6 @@
 /**
  * A face module without a camera: plays a recorded trace back at its recorded pace, stamping each
- * row on the module clock from the moment `start` was called.
+ * row on the module clock from the moment playback began (`start`, or `play` when held).
  */
 import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../camera/faceCamera";
 import { rowObservation, type Trace } from "./trace";
@@ -14,6 +14,11 @@ export interface ReplayTimers {
   clearTimeout(handle: unknown): void;
 }
 
+export interface ReplayOptions {
+  /** A start waits for `play`: rows played before anyone can take them would be lost. */
+  held?: boolean;
+}
+
 const DEFAULT_FRAME_MS = 1000 / 30;
 
 export class ReplayFaceCamera implements FaceCamera {
@@ -24,7 +29,9 @@ export class ReplayFaceCamera implements FaceCamera {
   readonly #errorListeners = new Set<FaceCameraEvents["error"]>();
   /** Length of one pass: the last row's time plus one frame. */
   readonly #period: number;
+  readonly #held: boolean;
   #running = false;
+  #playing = false;
   #startedAt = 0;
   #pass = 0;
   #index = 0;
@@ -33,10 +40,11 @@ export class ReplayFaceCamera implements FaceCamera {
   #lastPlayedAt = Number.NEGATIVE_INFINITY;
   #clearedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(trace: Trace, clock: ReplayClock, timers: ReplayTimers) {
+  constructor(trace: Trace, clock: ReplayClock, timers: ReplayTimers, options: ReplayOptions = {}) {
     this.#trace = trace;
     this.#clock = clock;
     this.#timers = timers;
+    this.#held = options.held === true;
     const rows = trace.rows;
     const last = rows[rows.length - 1]?.[0] ?? 0;
     const frame = rows.length > 1 ? last / (rows.length - 1) : DEFAULT_FRAME_MS;
@@ -51,6 +59,11 @@ export class ReplayFaceCamera implements FaceCamera {
     return this.#running;
   }
 
+  /** Started and past `play` (or not held). */
+  get playing(): boolean {
+    return this.#playing;
+  }
+
   /** Rows played since the last start. */
   get played(): number {
     return this.#played;
@@ -63,15 +76,24 @@ export class ReplayFaceCamera implements FaceCamera {
   async start(_mode: PlayMode): Promise<void> {
     if (this.#running) return;
     this.#running = true;
-    this.#startedAt = this.#clock.now();
+    this.#playing = false;
     this.#pass = 0;
     this.#index = 0;
     this.#played = 0;
+    if (!this.#held) this.play();
+  }
+
+  /** Begins the playback of a started replay, from its first row, now. */
+  play(): void {
+    if (!this.#running || this.#playing) return;
+    this.#playing = true;
+    this.#startedAt = this.#clock.now();
     this.#schedule();
   }
 
   async stop(): Promise<void> {
     this.#running = false;
+    this.#playing = false;
     if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
     this.#timer = null;
   }
@@ -103,7 +125,7 @@ export class ReplayFaceCamera implements FaceCamera {
 
   #schedule(): void {
     const due = this.#due();
-    if (due === null || !this.#running) return;
+    if (due === null || !this.#playing) return;
     this.#timer = this.#timers.setTimeout(() => this.#tick(), Math.max(0, due - this.#clock.now()));
   }
 
@@ -111,7 +133,7 @@ export class ReplayFaceCamera implements FaceCamera {
   #tick(): void {
     this.#timer = null;
     for (;;) {
-      if (!this.#running) return;
+      if (!this.#playing) return;
       const due = this.#due();
       if (due === null || due > this.#clock.now()) break;
       const row = this.#trace.rows[this.#index];

@@ -1,6 +1,8 @@
 /**
  * The trace replay in the browser: loads the named trace from the web build on first start, and
  * gives the camera session a canvas stream (the trace's still, or a plain frame) for its preview.
+ * A started replay plays once that stream is handed over, the last step of the session's start:
+ * the screen takes no observations before, and a lost head start would change every run's time.
  */
 import type { VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../../camera/faceCamera";
@@ -73,7 +75,8 @@ export class WebReplayFaceCamera implements FaceCamera {
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext("2d");
-    const still = (await this.#load()).trace.still;
+    const replay = await this.#load();
+    const still = replay.trace.still;
     let image: ImageBitmap | null = null;
     if (still !== undefined) {
       try {
@@ -98,6 +101,8 @@ export class WebReplayFaceCamera implements FaceCamera {
       if (track === undefined || track.readyState === "ended") clearInterval(timer);
       else draw();
     }, 1000 / frameRate);
+    // Rows come from timers, so the first one arrives after the session's start has resolved.
+    replay.play();
     return stream;
   }
 
@@ -109,7 +114,7 @@ export class WebReplayFaceCamera implements FaceCamera {
         const loaded = (await load()) as { default?: unknown };
         const trace = parseTrace(loaded.default ?? loaded);
         if (trace === null) throw new Error(`trace "${this.#name}" is not valid`);
-        const replay = new ReplayFaceCamera(trace, browserClock, browserTimers);
+        const replay = new ReplayFaceCamera(trace, browserClock, browserTimers, { held: true });
         replay.addListener("observation", (observation) => {
           for (const listener of this.#observationListeners) listener(observation);
         });
