@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { SoloTraining } from "../engine/soloTraining";
 import { parseTrace, rowObservation } from "../modules/face-camera/src/trace";
 import { formatTime } from "../services/formatTime";
-import { openBrowser, projectRoot, replayWebBuild, startTestService, type TestService } from "./support";
+import { projectRoot } from "../server/webBuild";
+import { openBrowser, replayWebBuild, startTestService, type TestService } from "./support";
 
 /** Shown times, "12.34 s", as ms. */
 function shownMs(text: string): number {

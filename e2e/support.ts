@@ -3,43 +3,14 @@
  * camera (build setting EXPO_PUBLIC_FACE_SOURCE=replay), the service serving it on a free port of
  * 127.0.0.1 with a data folder of its own, and a fresh headless Chromium profile.
  */
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../server/service";
 import { loadSettings } from "../server/settings";
-
-export const projectRoot = resolve(import.meta.dirname, "..");
-export const CHROMIUM = process.env.LIDLOCK_CHROMIUM ?? "/usr/bin/chromium";
-
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-  // The replay draws its own video; the permission request still asks for a camera.
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-];
-
-const SOURCES = ["routes", "ui", "engine", "protocol", "services", "camera", "duel", "modules", "platform", "assets", "public", "app.json", "package.json"];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "node_modules" || entry.endsWith(".test.ts")) continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
+import { exportWebApp, projectRoot, webBuildIsStale } from "../server/webBuild";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../testing/chromium";
 
 export interface ReplayBuildOptions {
   /** The recorded trace to play ("blink" unless told). */
@@ -54,21 +25,10 @@ export interface ReplayBuildOptions {
 export async function replayWebBuild(options: ReplayBuildOptions = {}): Promise<string> {
   const trace = options.trace ?? "blink";
   const out = process.env.LIDLOCK_E2E_WEB_DIR ?? join(tmpdir(), `lidlock-e2e-web-${trace}`);
-  const index = join(out, "index.html");
-  const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
-  if (builtAt > Math.max(...SOURCES.map((name) => newestChange(join(projectRoot, name))))) return out;
+  if (!webBuildIsStale(projectRoot, out)) return out;
   (options.log ?? ((line) => process.stderr.write(`${line}\n`)))(`Building the replay web app (trace "${trace}") in ${out}…`);
   rmSync(out, { recursive: true, force: true });
-  const status = await new Promise<number | null>((done, failed) => {
-    const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", out], {
-      cwd: projectRoot,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", EXPO_PUBLIC_FACE_SOURCE: "replay", EXPO_PUBLIC_FACE_TRACE: trace },
-    });
-    child.once("error", failed);
-    child.once("exit", (code) => done(code));
-  });
-  if (status !== 0) throw new Error(`expo export failed (${status ?? "signal"})`);
+  await exportWebApp({ outDir: out, env: { EXPO_PUBLIC_FACE_SOURCE: "replay", EXPO_PUBLIC_FACE_TRACE: trace } });
   return out;
 }
 

@@ -14,8 +14,8 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../../server/app";
 import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
 import type { FaceTestPage } from "./page";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../../../testing/chromium";
 
-export const CHROMIUM = process.env.LIDLOCK_CHROMIUM ?? "/usr/bin/chromium";
 export const FIXTURES = resolve(import.meta.dirname, "fixtures");
 const here = import.meta.dirname;
 
@@ -131,18 +131,6 @@ export interface FaceBrowser {
   close(): Promise<void>;
 }
 
-export const CHROMIUM_FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-];
 
 /** A fresh Chromium whose camera plays `y4m`, on the test page. */
 export async function openFaceBrowser(url: string, y4m: string): Promise<FaceBrowser> {
