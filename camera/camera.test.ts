@@ -1,21 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { deferred, ManualClock } from "../testing/manualClock";
 import { en } from "../ui/strings";
 import { CAMERA_CANCELLED, Camera, CameraSlot, FOREGROUND_WAIT_MS } from "./camera";
 import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode } from "./faceCamera";
 
 const settle = (): Promise<void> => new Promise((done) => setImmediate(done));
-
-function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeModule implements FaceCamera {
   readonly calls: string[] = [];
@@ -95,7 +86,7 @@ interface Fakes {
   clockReadings: number[];
   appState: { foreground: boolean; listeners: Set<(foreground: boolean) => void>; set(foreground: boolean): void };
   permission: { granted: boolean; answer: Promise<boolean> | boolean; requests: number };
-  timers: { advance(ms: number): void; pending(): number };
+  timers: ManualClock;
 }
 
 function fakes(options: { module?: boolean } = {}): Fakes {
@@ -115,21 +106,7 @@ function fakes(options: { module?: boolean } = {}): Fakes {
     },
   };
   const permission: Fakes["permission"] = { granted: true, answer: true, requests: 0 };
-  let now = 0;
-  const scheduled = new Map<number, { at: number; callback: () => void }>();
-  let nextTimer = 1;
-  const timers = {
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...scheduled]) {
-        if (timer.at <= now) {
-          scheduled.delete(id);
-          timer.callback();
-        }
-      }
-    },
-    pending: () => scheduled.size,
-  };
+  const timers = new ManualClock();
   const platform: CameraPlatform = {
     faceCamera: options.module === false ? null : module,
     permission: {
@@ -162,16 +139,7 @@ function fakes(options: { module?: boolean } = {}): Fakes {
       },
     },
     clock: { now: () => clockReadings[Math.min(clockIndex++, clockReadings.length - 1)] ?? 0 },
-    timers: {
-      setTimeout(callback, ms) {
-        const id = nextTimer++;
-        scheduled.set(id, { at: now + ms, callback });
-        return id;
-      },
-      clearTimeout(handle) {
-        scheduled.delete(handle as number);
-      },
-    },
+    timers,
   };
   return { module, platform, streams, requests, openGate, noVideoTrack, clockReadings, appState, permission, timers };
 }
@@ -418,7 +386,7 @@ describe("Camera requestPermission", () => {
     assert.equal(done, false);
     f.appState.set(true);
     await asked;
-    assert.equal(f.timers.pending(), 0);
+    assert.equal(f.timers.pendingCount, 0);
     assert.equal(f.appState.listeners.size, 0);
   });
 

@@ -3,28 +3,10 @@ import assert from "node:assert/strict";
 import type { Observation } from "../camera/faceCamera";
 import { DETECTOR_VERSION } from "../protocol/constants";
 import { BlinkDetector, type BlinkEvent, type DetectorProfile } from "./blinkDetector";
+import { eyes, observation } from "./testing";
 
 /** About 30 observations per second. */
 const STEP = 33;
-
-function obs(timestamp: number, fields: Partial<Observation> = {}): Observation {
-  return {
-    timestamp,
-    faceCount: 1,
-    left: 0.1,
-    right: 0.1,
-    mouth: 0,
-    brow: 0,
-    yaw: 0,
-    pitch: 0,
-    inferenceMs: 8,
-    ...fields,
-  };
-}
-
-function eyes(timestamp: number, left: number, right: number = left): Observation {
-  return obs(timestamp, { left, right });
-}
 
 /** Feeds open eyes at `level` every STEP ms from `from` for `durationMs`; returns the last timestamp. */
 function feedOpen(detector: BlinkDetector, from: number, durationMs: number, level = 0.1): number {
@@ -84,10 +66,10 @@ describe("BlinkDetector: order, rate and validity", () => {
 
   it("grades the first observation fps because the rate is still 0", () => {
     const detector = new BlinkDetector();
-    detector.observe(obs(1000));
+    detector.observe(observation(1000));
     assert.equal(detector.observationFps, 0);
     assert.equal(detector.quality, "fps");
-    detector.observe(obs(1000 + STEP));
+    detector.observe(observation(1000 + STEP));
     assert.equal(detector.quality, "collecting");
   });
 
@@ -95,7 +77,7 @@ describe("BlinkDetector: order, rate and validity", () => {
     const { detector, t } = calibrated("duel");
     const fps = detector.observationFps;
     for (const timestamp of [t, t - 1, NaN, Infinity, -Infinity]) {
-      assert.equal(detector.observe(obs(timestamp, { faceCount: 0 })), null);
+      assert.equal(detector.observe(observation(timestamp, { faceCount: 0 })), null);
       assert.equal(detector.quality, "ready");
       assert.equal(detector.calibrated, true);
       assert.equal(detector.observationFps, fps);
@@ -109,7 +91,7 @@ describe("BlinkDetector: order, rate and validity", () => {
   ] as const) {
     it(`a gap of ${gap} ms grades ${quality}`, () => {
       const { detector, t } = calibrated("duel");
-      detector.observe(obs(t + gap));
+      detector.observe(observation(t + gap));
       assert.equal(detector.quality, quality);
       assert.equal(detector.calibrated, calibratedAfter);
     });
@@ -117,25 +99,25 @@ describe("BlinkDetector: order, rate and validity", () => {
 
   it("keeps an entry exactly 1000 ms old in the rate window", () => {
     const detector = new BlinkDetector();
-    detector.observe(obs(0));
-    detector.observe(obs(100));
-    detector.observe(obs(1000));
+    detector.observe(observation(0));
+    detector.observe(observation(100));
+    detector.observe(observation(1000));
     assert.equal(detector.observationFps, 2);
-    detector.observe(obs(1000.5));
+    detector.observe(observation(1000.5));
     // 0 has left the window: 3 entries over 900.5 ms.
     assert.equal(detector.observationFps, 2000 / 900.5);
   });
 
   it("measures rates far above 30 per second", () => {
     const detector = new BlinkDetector();
-    for (let t = 0; t <= 2000; t += 4) detector.observe(obs(t));
+    for (let t = 0; t <= 2000; t += 4) detector.observe(observation(t));
     assert.equal(detector.observationFps, 250);
   });
 
   it("grades a rate below 15 per second fps and loses calibration", () => {
     const { detector, t } = calibrated("duel");
     let now = t;
-    for (let i = 0; i < 12; i++) detector.observe(obs((now += 140)));
+    for (let i = 0; i < 12; i++) detector.observe(observation((now += 140)));
     assert.equal(detector.observationFps < 15, true);
     assert.equal(detector.quality, "fps");
     assert.equal(detector.calibrated, false);
@@ -160,7 +142,7 @@ describe("BlinkDetector: order, rate and validity", () => {
   for (const [name, fields, quality, open] of validity) {
     it(`${name}: quality ${quality}, eyes open ${open}`, () => {
       const { detector, t } = calibrated("duel");
-      assert.equal(detector.observe(obs(t + STEP, fields)), null);
+      assert.equal(detector.observe(observation(t + STEP, fields)), null);
       assert.equal(detector.quality, quality);
       assert.equal(detector.eyesOpen, open);
       assert.equal(detector.calibrated, quality === "ready");
@@ -178,7 +160,7 @@ describe("BlinkDetector: order, rate and validity", () => {
       { timestamp: String(t + 40) },
       { timestamp: t + 50 },
       { timestamp: t + 60, faceCount: 1, left: "0.9", right: 0.9, yaw: 0, pitch: 0 },
-      obs(t + 70, { left: -Infinity, right: NaN }),
+      observation(t + 70, { left: -Infinity, right: NaN }),
     ];
     for (const value of bad) {
       assert.equal(detector.observe(value as Observation), null);
@@ -192,13 +174,13 @@ describe("BlinkDetector: order, rate and validity", () => {
 describe("BlinkDetector: calibration", () => {
   it("completes once the stretch reaches 3000 ms", () => {
     const detector = new BlinkDetector();
-    detector.observe(obs(0));
+    detector.observe(observation(0));
     // The stretch begins at the second observation, the first with a usable rate.
     for (let t = 25; t < 3025; t += 25) {
-      detector.observe(obs(t));
+      detector.observe(observation(t));
       assert.equal(detector.quality, "collecting", `at ${t}`);
     }
-    detector.observe(obs(3025));
+    detector.observe(observation(3025));
     assert.equal(detector.quality, "ready");
     assert.equal(detector.calibrated, true);
   });
@@ -206,20 +188,20 @@ describe("BlinkDetector: calibration", () => {
   it("needs 45 open-eye samples: a blink skips samples without restarting the stretch", () => {
     const detector = new BlinkDetector();
     let t = 0;
-    for (; t <= 1000; t += 25) detector.observe(obs(t)); // 40 samples after the first
+    for (; t <= 1000; t += 25) detector.observe(observation(t)); // 40 samples after the first
     for (; t < 3100; t += 25) detector.observe(eyes(t, 0.9));
     assert.equal(detector.quality, "openEyes");
-    for (let i = 0; i < 4; i++, t += 25) detector.observe(obs(t));
+    for (let i = 0; i < 4; i++, t += 25) detector.observe(observation(t));
     assert.equal(detector.quality, "collecting");
     assert.equal(detector.calibrationSamples, 44);
-    detector.observe(obs(t));
+    detector.observe(observation(t));
     assert.equal(detector.quality, "ready");
   });
 
   it("restarts the stretch after a lost face", () => {
     const detector = new BlinkDetector();
     feedOpen(detector, 0, 2000);
-    detector.observe(obs(2000, { faceCount: 0 }));
+    detector.observe(observation(2000, { faceCount: 0 }));
     assert.equal(detector.quality, "face");
     const t = feedOpen(detector, 2033, 2900);
     assert.equal(detector.quality, "collecting");
@@ -272,7 +254,7 @@ describe("BlinkDetector: calibration", () => {
     assert.equal(rounded(detector.observationFps), rounded(1000 / STEP));
     assert.equal(rounded(detector.threshold), 0.55);
     // A timestamp earlier than before the reset is accepted: the order starts over.
-    detector.observe(obs(10));
+    detector.observe(observation(10));
     assert.equal(detector.observationFps, 0);
     assert.equal(detector.quality, "fps");
   });
@@ -339,7 +321,7 @@ describe("BlinkDetector: armed period", () => {
   it("a tracking loss clears calibration and the closure but does not disarm", () => {
     const { detector, t } = started("duel");
     detector.observe(eyes(t + 33, 0.9));
-    detector.observe(obs(t + 66, { left: 0.9, right: 0.9, faceCount: 2 }));
+    detector.observe(observation(t + 66, { left: 0.9, right: 0.9, faceCount: 2 }));
     assert.equal(detector.quality, "face");
     assert.equal(detector.calibrated, false);
     assert.equal(detector.activeAt, t);
@@ -396,8 +378,8 @@ describe("BlinkDetector: winks", () => {
   it("observeOneEye never takes a score that is not a number for a closed eye", () => {
     const { detector, t } = started("duel");
     const text = { left: "0.9" as unknown as number, right: 0.1 };
-    assert.equal(detector.observeOneEye(obs(t + 10, text)), null);
-    assert.equal(detector.observeOneEye(obs(t + 70, text)), null);
+    assert.equal(detector.observeOneEye(observation(t + 10, text)), null);
+    assert.equal(detector.observeOneEye(observation(t + 70, text)), null);
   });
 
   it("observeOneEye applies the rule alone and respects a sent report", () => {
@@ -446,7 +428,7 @@ describe("BlinkDetector: solo closures", () => {
 
   it("a soft closure that did not follow open eyes needs a firm 30 ms", () => {
     const { detector, t } = started("solo");
-    detector.observe(obs(t + 33, { yaw: 0.5 })); // the loss forgets the open eyes
+    detector.observe(observation(t + 33, { yaw: 0.5 })); // the loss forgets the open eyes
     assert.equal(play(detector, t, [[66, 0.3], [99, 0.45], [132, 0.3], [165, 0.1]]), null);
     assert.deepEqual(play(detector, t, [[198, 0.6], [231, 0.6]])?.event, report(t + 198, t + 231));
   });

@@ -2,33 +2,15 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Observation } from "../camera/faceCamera";
 import { SoloTraining } from "./soloTraining";
+import { eyes, observation } from "./testing";
 
 /** 40 observations per second: the 3000 ms countdown ends exactly on an observation. */
 const STEP = 25;
 
-function obs(timestamp: number, fields: Partial<Observation> = {}): Observation {
-  return {
-    timestamp,
-    faceCount: 1,
-    left: 0.1,
-    right: 0.1,
-    mouth: 0,
-    brow: 0,
-    yaw: 0,
-    pitch: 0,
-    inferenceMs: 8,
-    ...fields,
-  };
-}
-
-function eyes(timestamp: number, level: number): Observation {
-  return obs(timestamp, { left: level, right: level });
-}
-
 /** Feeds open eyes from `from` until the countdown begins; returns the completing timestamp. */
 function calibrate(run: SoloTraining, from = 0): number {
   for (let t = from; t < from + 10_000; t += STEP) {
-    run.observe(obs(t));
+    run.observe(observation(t));
     if (run.phase === "countdown") return t;
   }
   throw new Error("calibration did not complete");
@@ -38,7 +20,7 @@ function calibrate(run: SoloTraining, from = 0): number {
 function active(run: SoloTraining): number {
   const done = calibrate(run);
   assert.equal(run.startAt, done + 3000);
-  for (let t = done + STEP; t <= done + 3000; t += STEP) run.observe(obs(t));
+  for (let t = done + STEP; t <= done + 3000; t += STEP) run.observe(observation(t));
   assert.equal(run.phase, "active");
   return done + 3000;
 }
@@ -51,24 +33,24 @@ function blink(run: SoloTraining, onset: number): void {
 describe("SoloTraining: a whole run", () => {
   it("calibrates, counts down 3000 ms and times the player until the blink's onset", () => {
     const run = new SoloTraining(50);
-    run.observe(obs(0));
+    run.observe(observation(0));
     assert.equal(run.phase, "calibrating");
     assert.equal(run.quality, "fps");
-    run.observe(obs(STEP));
+    run.observe(observation(STEP));
     assert.equal(run.quality, "collecting");
     const done = calibrate(run, 2 * STEP);
     assert.equal(done, 3025);
     assert.equal(run.quality, "ready");
     assert.equal(run.startAt, 6025);
-    for (let t = done + STEP; t < 6025; t += STEP) run.observe(obs(t));
+    for (let t = done + STEP; t < 6025; t += STEP) run.observe(observation(t));
     assert.equal(run.phase, "countdown");
     assert.equal(run.elapsed(6000), 0);
-    run.observe(obs(6025));
+    run.observe(observation(6025));
     assert.equal(run.phase, "active");
     assert.equal(run.elapsed(6100), 75);
     assert.equal(run.elapsed(6000), 0);
-    run.observe(obs(6050));
-    run.observe(obs(6075));
+    run.observe(observation(6050));
+    run.observe(observation(6075));
     blink(run, 6100);
     assert.equal(run.phase, "result");
     assert.deepEqual(run.result, { elapsedMs: 75, previousBestMs: 50, newBest: true });
@@ -79,7 +61,7 @@ describe("SoloTraining: a whole run", () => {
     const run = new SoloTraining(null);
     const done = calibrate(run);
     const start = done + 3000;
-    for (let t = done + STEP; t < start; t += STEP) run.observe(obs(t));
+    for (let t = done + STEP; t < start; t += STEP) run.observe(observation(t));
     // Eyes still open but already closing at the start, then firmly shut.
     run.observe(eyes(start, 0.3));
     assert.equal(run.phase, "active");
@@ -97,8 +79,8 @@ describe("SoloTraining: a whole run", () => {
     it(`75 ms against a best of ${bestMs} is ${newBest ? "" : "not "}a new best`, () => {
       const run = new SoloTraining(bestMs);
       const start = active(run);
-      run.observe(obs(start + 25));
-      run.observe(obs(start + 50));
+      run.observe(observation(start + 25));
+      run.observe(observation(start + 50));
       blink(run, start + 75);
       assert.deepEqual(run.result, { elapsedMs: 75, previousBestMs: bestMs, newBest });
     });
@@ -108,7 +90,7 @@ describe("SoloTraining: a whole run", () => {
     const run = new SoloTraining(null);
     const done = calibrate(run);
     for (let t = done + STEP; t <= done + 3000; t += STEP) {
-      run.observe(t > done + 1000 && t < done + 1100 ? eyes(t, 0.9) : obs(t));
+      run.observe(t > done + 1000 && t < done + 1100 ? eyes(t, 0.9) : observation(t));
       assert.notEqual(run.phase, "calibrating");
     }
     assert.equal(run.phase, "active");
@@ -120,7 +102,7 @@ describe("SoloTraining: a whole run", () => {
     const start = active(run);
     blink(run, start + 25);
     const result = run.result;
-    run.observe(obs(start + 100, { faceCount: 0 }));
+    run.observe(observation(start + 100, { faceCount: 0 }));
     run.tick(start + 5000);
     run.interrupt("exit");
     assert.equal(run.phase, "result");
@@ -134,7 +116,7 @@ describe("SoloTraining: the countdown", () => {
   it("a lost face sends the run back to calibrating, which starts over", () => {
     const again = new SoloTraining(null);
     const first = calibrate(again);
-    again.observe(obs(first + STEP, { faceCount: 0 }));
+    again.observe(observation(first + STEP, { faceCount: 0 }));
     assert.equal(again.phase, "calibrating");
     assert.equal(again.quality, "collecting");
     assert.equal(again.startAt, null);
@@ -151,7 +133,7 @@ describe("SoloTraining: the countdown", () => {
     it(`a capture gap of ${gap} ms during the countdown: ${phase}`, () => {
       const run = new SoloTraining(null);
       const done = calibrate(run);
-      run.observe(obs(done + gap));
+      run.observe(observation(done + gap));
       assert.equal(run.phase, phase);
       assert.equal(run.reason, phase === "interrupted" ? "fps" : null);
     });
@@ -159,8 +141,8 @@ describe("SoloTraining: the countdown", () => {
 
   it("a capture gap while calibrating is only a loss of tracking", () => {
     const run = new SoloTraining(null);
-    run.observe(obs(0));
-    run.observe(obs(500));
+    run.observe(observation(0));
+    run.observe(observation(500));
     run.tick(5000);
     assert.equal(run.phase, "calibrating");
     assert.equal(run.quality, "fps");
@@ -176,8 +158,8 @@ describe("SoloTraining: the countdown", () => {
     it(`${name} on the observation that starts the timer interrupts with "${reason}"`, () => {
       const run = new SoloTraining(null);
       const done = calibrate(run);
-      for (let t = done + STEP; t < done + 3000; t += STEP) run.observe(obs(t));
-      run.observe(obs(done + 3000, fields));
+      for (let t = done + STEP; t < done + 3000; t += STEP) run.observe(observation(t));
+      run.observe(observation(done + 3000, fields));
       assert.equal(run.phase, "interrupted");
       assert.equal(run.reason, reason);
     });
@@ -199,7 +181,7 @@ describe("SoloTraining: the timed period", () => {
       const start = active(run);
       const lost = start + 50;
       for (const [offset, fields] of frames) {
-        run.observe(obs(lost + offset, fields));
+        run.observe(observation(lost + offset, fields));
         if (offset < 150) assert.equal(run.phase, "active");
       }
       assert.equal(run.phase, reason ? "interrupted" : "active");
@@ -210,11 +192,11 @@ describe("SoloTraining: the timed period", () => {
   it("a loss ended by a good observation starts its grace anew", () => {
     const run = new SoloTraining(null);
     const start = active(run);
-    run.observe(obs(start + 25, { faceCount: 0 }));
-    run.observe(obs(start + 150));
-    run.observe(obs(start + 175, { faceCount: 0 }));
-    run.observe(obs(start + 290, { faceCount: 0 }));
-    run.observe(obs(start + 315));
+    run.observe(observation(start + 25, { faceCount: 0 }));
+    run.observe(observation(start + 150));
+    run.observe(observation(start + 175, { faceCount: 0 }));
+    run.observe(observation(start + 290, { faceCount: 0 }));
+    run.observe(observation(start + 315));
     assert.equal(run.phase, "active");
     // A blink after the face is back still counts.
     blink(run, start + 340);
@@ -229,7 +211,7 @@ describe("SoloTraining: the timed period", () => {
       const run = new SoloTraining(null);
       const start = active(run);
       // Arrivals lag captures by 40 ms: the tick's grace runs from the arrival.
-      run.observe(obs(start + 25, { faceCount: 0 }), start + 65);
+      run.observe(observation(start + 25, { faceCount: 0 }), start + 65);
       run.tick(start + 65 + wait);
       assert.equal(run.phase, phase);
       assert.equal(run.reason, phase === "interrupted" ? "face" : null);
@@ -240,7 +222,7 @@ describe("SoloTraining: the timed period", () => {
     const run = new SoloTraining(null);
     const start = active(run);
     let t = start;
-    while (run.phase === "active" && t < start + 3000) run.observe(obs((t += 140)));
+    while (run.phase === "active" && t < start + 3000) run.observe(observation((t += 140)));
     assert.equal(run.phase, "interrupted");
     assert.equal(run.reason, "fps");
     assert.equal(run.quality, "fps");
@@ -249,7 +231,7 @@ describe("SoloTraining: the timed period", () => {
   it("a capture gap over 150 ms interrupts with fps", () => {
     const run = new SoloTraining(null);
     const start = active(run);
-    run.observe(obs(start + 151));
+    run.observe(observation(start + 151));
     assert.equal(run.reason, "fps");
   });
 });
@@ -272,7 +254,7 @@ describe("SoloTraining: ticks, input and interruption", () => {
 
   it("calibration has no silence limit", () => {
     const run = new SoloTraining(null);
-    run.observe(obs(0));
+    run.observe(observation(0));
     run.tick(60_000);
     assert.equal(run.phase, "calibrating");
   });
@@ -280,7 +262,7 @@ describe("SoloTraining: ticks, input and interruption", () => {
   it("an observation with the previous timestamp is ignored and does not count as an arrival", () => {
     const run = new SoloTraining(null);
     const done = calibrate(run);
-    run.observe(obs(done, { faceCount: 0 }), done + 100);
+    run.observe(observation(done, { faceCount: 0 }), done + 100);
     assert.equal(run.phase, "countdown");
     assert.equal(run.quality, "ready");
     run.tick(done + 150.5);
@@ -290,11 +272,11 @@ describe("SoloTraining: ticks, input and interruption", () => {
   it("the arrival time defaults to the timestamp; a non-finite one is ignored", () => {
     const run = new SoloTraining(null);
     const done = calibrate(run);
-    run.observe(obs(done + 100), NaN);
-    run.observe(obs(done + 110), Infinity);
+    run.observe(observation(done + 100), NaN);
+    run.observe(observation(done + 110), Infinity);
     run.tick(done + 150);
     assert.equal(run.phase, "countdown");
-    run.observe(obs(done + 120), done + 500);
+    run.observe(observation(done + 120), done + 500);
     run.tick(done + 600);
     assert.equal(run.phase, "countdown");
   });
@@ -302,10 +284,10 @@ describe("SoloTraining: ticks, input and interruption", () => {
   it("never throws on malformed input", () => {
     const run = new SoloTraining(null);
     const done = calibrate(run);
-    for (const value of [null, undefined, {}, { timestamp: "5" }, obs(NaN), obs(Infinity)]) {
+    for (const value of [null, undefined, {}, { timestamp: "5" }, observation(NaN), observation(Infinity)]) {
       assert.doesNotThrow(() => run.observe(value as Observation));
     }
-    run.observe(obs(done + 25, { left: NaN, right: undefined as unknown as number }));
+    run.observe(observation(done + 25, { left: NaN, right: undefined as unknown as number }));
     run.tick(NaN);
     assert.equal(run.elapsed(NaN), 0);
     assert.equal(run.phase, "calibrating");
@@ -315,7 +297,7 @@ describe("SoloTraining: ticks, input and interruption", () => {
     const run = new SoloTraining(null);
     run.interrupt("background");
     run.interrupt("exit");
-    run.observe(obs(0));
+    run.observe(observation(0));
     assert.equal(run.phase, "interrupted");
     assert.equal(run.reason, "background");
     assert.equal(run.result, null);

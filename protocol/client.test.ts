@@ -9,7 +9,15 @@ import {
   type ClientPayload,
 } from "./client";
 import { DETECTOR_VERSION } from "./constants";
-import { identifierArb, rangeArb, recordArb, textArb, timeValueArb, unitNumberArb } from "./test-arbitraries";
+import {
+  avatarFrameArb,
+  iceCandidateArbs,
+  identifierArb,
+  rangeArb,
+  recordArb,
+  textArb,
+  timeValueArb,
+} from "./test-arbitraries";
 
 const ids = { matchId: identifierArb, roundId: identifierArb };
 const signalling = { matchId: identifierArb, generation: identifierArb };
@@ -41,21 +49,8 @@ const payloads: { [T in ClientMessageType]: fc.Arbitrary<ClientPayload<T>> } = {
   "rtc.restart": recordArb(signalling),
   "rtc.offer": recordArb({ ...signalling, sdp: textArb(1, 64000) }),
   "rtc.answer": recordArb({ ...signalling, sdp: textArb(1, 64000) }),
-  "rtc.ice": recordArb({
-    ...signalling,
-    candidate: textArb(0, 2000),
-    sdpMid: fc.option(fc.string({ unit: "binary", maxLength: 300 }), { nil: null }),
-    sdpMLineIndex: fc.option(fc.integer({ min: 0, max: 20 }), { nil: null }),
-  }),
-  "avatar.frame": recordArb({
-    matchId: identifierArb,
-    timestamp: timeValueArb,
-    left: unitNumberArb,
-    right: unitNumberArb,
-    mouth: unitNumberArb,
-    brow: unitNumberArb,
-    yaw: rangeArb(-1, 1),
-  }),
+  "rtc.ice": recordArb({ ...signalling, ...iceCandidateArbs(fc.string({ unit: "binary", maxLength: 300 })) }),
+  "avatar.frame": avatarFrameArb,
   "round.dispute": recordArb(ids),
   "player.block": recordArb({ matchId: identifierArb }),
   "report.create": recordArb({ matchId: identifierArb, reason: fc.constantFrom("unfair", "inappropriate", "technical") }),

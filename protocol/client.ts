@@ -1,14 +1,12 @@
 import { z } from "zod";
 import { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, VERSION } from "./constants";
 import {
-  candidateSchema,
+  avatarFrameSchema,
+  iceCandidateFields,
   identifierSchema,
-  sdpMLineIndexSchema,
   sdpSchema,
   textSchema,
   timeValueSchema,
-  unitNumberSchema,
-  yawSchema,
 } from "./values";
 
 function clientMessage<T extends string, P extends z.ZodType>(type: T, payload: P) {
@@ -67,27 +65,8 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   clientMessage("rtc.restart", z.strictObject(signalling)),
   clientMessage("rtc.offer", z.object({ ...signalling, sdp: sdpSchema })),
   clientMessage("rtc.answer", z.object({ ...signalling, sdp: sdpSchema })),
-  clientMessage(
-    "rtc.ice",
-    z.object({
-      ...signalling,
-      candidate: candidateSchema,
-      sdpMid: z.string().nullable(),
-      sdpMLineIndex: sdpMLineIndexSchema,
-    }),
-  ),
-  clientMessage(
-    "avatar.frame",
-    z.object({
-      matchId: identifierSchema,
-      timestamp: timeValueSchema,
-      left: unitNumberSchema,
-      right: unitNumberSchema,
-      mouth: unitNumberSchema,
-      brow: unitNumberSchema,
-      yaw: yawSchema,
-    }),
-  ),
+  clientMessage("rtc.ice", z.object({ ...signalling, ...iceCandidateFields(z.string().nullable()) })),
+  clientMessage("avatar.frame", avatarFrameSchema),
   clientMessage("round.dispute", z.strictObject(matchRound)),
   clientMessage("player.block", z.object({ matchId: identifierSchema })),
   clientMessage("report.create", z.object({ matchId: identifierSchema, reason: reportReasonSchema })),

@@ -16,7 +16,7 @@ import {
   type ServerPayload,
   type SnapshotEventType,
 } from "./server";
-import { identifierArb, rangeArb, recordArb, textArb, timeValueArb, unitNumberArb } from "./test-arbitraries";
+import { avatarFrameArb, iceCandidateArbs, identifierArb, recordArb, textArb, timeValueArb } from "./test-arbitraries";
 
 const scheduled = new Set<string>(SCHEDULED_PHASES);
 
@@ -104,21 +104,8 @@ const payloads: { [T in ServerEventType]: fc.Arbitrary<ServerPayload<T>> } = {
   "match.aborted": snapshotPayloadArb,
   "rtc.offer": recordArb({ ...relayed, sdp: textArb(1, 64000) }),
   "rtc.answer": recordArb({ ...relayed, sdp: textArb(1, 64000) }),
-  "rtc.ice": recordArb({
-    ...relayed,
-    candidate: textArb(0, 2000),
-    sdpMid: fc.option(textArb(0, 128), { nil: null }),
-    sdpMLineIndex: fc.option(fc.integer({ min: 0, max: 20 }), { nil: null }),
-  }),
-  "avatar.frame": recordArb({
-    matchId: identifierArb,
-    timestamp: timeValueArb,
-    left: unitNumberArb,
-    right: unitNumberArb,
-    mouth: unitNumberArb,
-    brow: unitNumberArb,
-    yaw: rangeArb(-1, 1),
-  }),
+  "rtc.ice": recordArb({ ...relayed, ...iceCandidateArbs(textArb(0, 128)) }),
+  "avatar.frame": avatarFrameArb,
 };
 
 const eventArb = fc

@@ -1,15 +1,13 @@
 import { z } from "zod";
 import { VERSION } from "./constants";
 import {
-  candidateSchema,
+  avatarFrameSchema,
   compiled,
+  iceCandidateFields,
   identifierSchema,
-  sdpMLineIndexSchema,
   sdpSchema,
   textSchema,
   timeValueSchema,
-  unitNumberSchema,
-  yawSchema,
 } from "./values";
 
 export const ROOM_PHASES = [
@@ -174,27 +172,8 @@ const serverEvents = z.discriminatedUnion("type", [
   snapshotEvent("match.aborted"),
   serverEvent("rtc.offer", z.object({ ...relayed, sdp: sdpSchema })),
   serverEvent("rtc.answer", z.object({ ...relayed, sdp: sdpSchema })),
-  serverEvent(
-    "rtc.ice",
-    z.object({
-      ...relayed,
-      candidate: candidateSchema,
-      sdpMid: textSchema(0, 128).nullable(),
-      sdpMLineIndex: sdpMLineIndexSchema,
-    }),
-  ),
-  serverEvent(
-    "avatar.frame",
-    z.object({
-      matchId: identifierSchema,
-      timestamp: timeValueSchema,
-      left: unitNumberSchema,
-      right: unitNumberSchema,
-      mouth: unitNumberSchema,
-      brow: unitNumberSchema,
-      yaw: yawSchema,
-    }),
-  ),
+  serverEvent("rtc.ice", z.object({ ...relayed, ...iceCandidateFields(textSchema(0, 128).nullable()) })),
+  serverEvent("avatar.frame", avatarFrameSchema),
 ]);
 
 /** Validates one decoded server frame. */

@@ -46,3 +46,23 @@ export const unitNumberArb = rangeArb(0, 1);
 export function recordArb<T>(shape: { [K in keyof T]: fc.Arbitrary<T[K]> }): fc.Arbitrary<T> {
   return fc.record(shape, { noNullPrototype: true }) as fc.Arbitrary<T>;
 }
+
+/** One "avatar.frame" payload; the same in both directions. */
+export const avatarFrameArb = recordArb({
+  matchId: identifierArb,
+  timestamp: timeValueArb,
+  left: unitNumberArb,
+  right: unitNumberArb,
+  mouth: unitNumberArb,
+  brow: unitNumberArb,
+  yaw: rangeArb(-1, 1),
+});
+
+/** The candidate fields of "rtc.ice"; each direction bounds `sdpMid` itself. */
+export function iceCandidateArbs<M>(sdpMid: fc.Arbitrary<M>) {
+  return {
+    candidate: textArb(0, 2000),
+    sdpMid: fc.option(sdpMid, { nil: null }),
+    sdpMLineIndex: fc.option(fc.integer({ min: 0, max: 20 }), { nil: null }),
+  };
+}

@@ -32,6 +32,22 @@ export const candidateSchema = textSchema(0, 2000);
 
 export const sdpMLineIndexSchema = z.int().min(0).max(20).nullable();
 
+/** The candidate fields of "rtc.ice"; each direction bounds `sdpMid` itself. */
+export function iceCandidateFields<M extends z.ZodType>(sdpMid: M) {
+  return { candidate: candidateSchema, sdpMid, sdpMLineIndex: sdpMLineIndexSchema };
+}
+
+/** One "avatar.frame" payload; the same in both directions. */
+export const avatarFrameSchema = z.object({
+  matchId: identifierSchema,
+  timestamp: timeValueSchema,
+  left: unitNumberSchema,
+  right: unitNumberSchema,
+  mouth: unitNumberSchema,
+  brow: unitNumberSchema,
+  yaw: yawSchema,
+});
+
 /**
  * zod's ahead-of-time compiled fast path for validators that run on every frame.
  * Invalid input falls back to the regular parser, so issues are the same either way.

@@ -10,20 +10,10 @@ import {
   ONLINE_UNAVAILABLE_MESSAGE,
   type CapabilitiesState,
 } from "./capabilities";
-import { answer, FakeTimers, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { answer, FakeTimers, rejection, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ResponseFormatError } from "./wire";
 
 const RECORD = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false } as const;
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof Error);
-    return error;
-  }
-  assert.fail("expected a failure");
-}
 
 describe("loadCapabilities", () => {
   let test: TestService;

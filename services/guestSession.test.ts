@@ -4,7 +4,7 @@ import { HttpNetworkError, type HttpClient } from "../platform/http";
 import { startTestService, type TestService } from "../server/testing";
 import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
 import { MemoryKeyValueStore } from "./keyValueStore";
-import { FakeTimers, ScriptedHttp, serviceHttp, settle } from "./testing";
+import { FakeTimers, rejection, ScriptedHttp, serviceHttp, settle } from "./testing";
 import { ResponseFormatError } from "./wire";
 
 const BASE = "https://lidlock.test";
@@ -21,16 +21,6 @@ function setup(stored?: string, now = 1000) {
   const clock = { now };
   const sessions = new GuestSessions({ storage, http: http.client, now: () => clock.now });
   return { storage, http, clock, sessions };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof Error);
-    return error;
-  }
-  assert.fail("expected a failure");
 }
 
 describe("sessionKey", () => {

@@ -9,23 +9,13 @@ import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } 
 import { MemoryKeyValueStore } from "./keyValueStore";
 import { RankedTransportError } from "./rankedRun";
 import { RANKING_MESSAGES, RankingUnavailableError, SoloRankingClient, type SoloRankingDependencies } from "./soloRanking";
-import { answer, FakeTimers, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { answer, FakeTimers, rejection, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ResponseFormatError } from "./wire";
 
 const ORIGIN = 50_000;
 const BETA: Capabilities = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false };
 const GUEST: GuestSession = { id: "3f2b8c1e-5d4a-4b6e-9f10-2a3b4c5d6e7f", token: "token-aaaaaaaaaaaaaaaaaaaaaaaa", expires: 1e15 };
 const ATTEMPT_ID = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof Error);
-    return error;
-  }
-  assert.fail("expected a failure");
-}
 
 /** A client on scripted HTTP with a fixed guest. */
 function scripted(overrides: Partial<SoloRankingDependencies> = {}) {

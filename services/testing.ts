@@ -1,5 +1,7 @@
-// Test support for the online services: fake timers, a scripted HTTP client, a fetch that trusts a
-// given certificate, and a small local HTTPS server for answers the real service does not give on demand.
+// Test support for the online services: fake timers, the error a promise rejects with, a scripted
+// HTTP client, a fetch that trusts a given certificate, and a small local HTTPS server for answers
+// the real service does not give on demand.
+import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest, createServer, type Agent } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -13,6 +15,17 @@ import { loadTls } from "../server/tls";
 /** Lets every promise continuation and I/O callback that is ready run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The error `promise` rejects with; fails the test if it fulfils or rejects with a non-Error. */
+export async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Error);
+    return error;
+  }
+  assert.fail("expected a failure");
 }
 
 /** Timers and a clock that move only when the test says so. */

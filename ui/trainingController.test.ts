@@ -1,25 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Observation } from "../camera/faceCamera";
+import { observation } from "../engine/testing";
 import { MemoryKeyValueStore } from "../services/keyValueStore";
 import { PersonalBestStore } from "../services/personalBest";
 import { FakeTimers, settle } from "../services/testing";
+import { deferred } from "../testing/manualClock";
 import { en } from "./strings";
 import { TrainingController, type RankedRunHandle, type ScreenTimers } from "./trainingController";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-function observation(timestamp: number): Observation {
-  return { timestamp, faceCount: 1, left: 0.1, right: 0.1, mouth: 0, brow: 0, yaw: 0, pitch: 0, inferenceMs: 8 };
-}
 
 function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } {
   return {

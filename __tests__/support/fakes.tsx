@@ -5,73 +5,17 @@ import type { Observation, PlayMode } from "../../camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../services/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
 import { AppServicesProvider, type AppServices } from "../../ui/AppServices";
+import { ManualClock, type Deferred } from "../../testing/manualClock";
 import type { CameraHandle, ForegroundSource, ScreenTimers } from "../../ui/trainingController";
 
-interface Timer {
-  id: number;
-  due: number;
-  every: number | null;
-  callback: () => void;
-}
+export { observation } from "../../engine/testing";
+export { deferred, type Deferred } from "../../testing/manualClock";
 
 /** The app clock and its timers, moved only by `advance`. */
-export class FakeClock implements ScreenTimers {
-  #now: number;
-  #next = 1;
-  #timers = new Map<number, Timer>();
-
+export class FakeClock extends ManualClock implements ScreenTimers {
   constructor(start = 1000) {
-    this.#now = start;
+    super(start);
   }
-
-  now = (): number => this.#now;
-
-  setTimeout = (callback: () => void, ms: number): unknown => this.#add(callback, ms, null);
-  setInterval = (callback: () => void, ms: number): unknown => this.#add(callback, ms, ms);
-  clearTimeout = (handle: unknown): void => void this.#timers.delete(handle as number);
-  clearInterval = (handle: unknown): void => void this.#timers.delete(handle as number);
-
-  /** Moves the clock forward, firing every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const target = this.#now + ms;
-    for (;;) {
-      let first: Timer | null = null;
-      for (const timer of this.#timers.values()) if (timer.due <= target && (first === null || timer.due < first.due)) first = timer;
-      if (first === null) break;
-      this.#now = Math.max(this.#now, first.due);
-      if (first.every === null) this.#timers.delete(first.id);
-      else first.due += first.every;
-      first.callback();
-    }
-    this.#now = target;
-  }
-
-  /** Moves the clock to a time (never back). */
-  advanceTo(time: number): void {
-    if (time > this.#now) this.advance(time - this.#now);
-  }
-
-  #add(callback: () => void, ms: number, every: number | null): number {
-    const id = this.#next++;
-    this.#timers.set(id, { id, due: this.#now + Math.max(0, ms), every, callback });
-    return id;
-  }
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 export const fakeStream: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
@@ -109,10 +53,6 @@ export class FakeCamera implements CameraHandle {
   fail(message: string): void {
     this.#onFailure?.(message);
   }
-}
-
-export function observation(timestamp: number, fields: Partial<Observation> = {}): Observation {
-  return { timestamp, faceCount: 1, left: 0.1, right: 0.1, mouth: 0, brow: 0, yaw: 0, pitch: 0, inferenceMs: 8, ...fields };
 }
 
 export class FakeForeground implements ForegroundSource {

@@ -1,4 +1,4 @@
-// Test support for the duel socket: a service clock with timers moved by hand, and a `ws` client
+// Test support for the duel socket: the real service on a clock moved by hand, and a `ws` client
 // that checks every event it receives the way the app does.
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
@@ -11,51 +11,11 @@ import {
   type RoomSnapshot,
   type ServerEvent,
 } from "../../protocol";
+import { ManualClock } from "../../testing/manualClock";
 import { newGuest, startTestService, type TestService, type TestServiceOptions } from "../testing";
 import { generatedTlsPaths } from "../tls";
-import type { ServiceClock, TimerHandle, Timers } from "./clock";
 import type { DuelHub } from "./hub";
 import { registerDuelSocket, type DuelSocketOptions } from "./socket";
-
-/** A service clock and its timers; time moves only by `advance`, which fires what falls due, in order. */
-export class ManualTime implements ServiceClock, Timers {
-  #now: number;
-  #next = 0;
-  readonly #pending = new Map<number, { at: number; callback: () => void }>();
-
-  constructor(start = 1_767_225_600_000) {
-    this.#now = start;
-  }
-
-  readonly now = (): number => this.#now;
-
-  get pendingCount(): number {
-    return this.#pending.size;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = ++this.#next;
-    this.#pending.set(id, { at: this.#now + Math.max(0, ms), callback });
-    return id;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.#pending.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      let first: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.#pending) if (entry[1].at <= end && (first === undefined || entry[1].at < first[1].at)) first = entry;
-      if (first === undefined) break;
-      this.#pending.delete(first[0]);
-      this.#now = Math.max(this.#now, first[1].at);
-      first[1].callback();
-    }
-    this.#now = end;
-  }
-}
 
 export interface ConnectOptions {
   token?: string;
@@ -239,7 +199,7 @@ function describe(match: Matcher | undefined): string {
 
 export interface DuelService {
   test: TestService;
-  time: ManualTime;
+  time: ManualClock;
   hub: DuelHub;
   port: number;
   ca: Buffer;
@@ -258,7 +218,7 @@ export interface DuelServiceOptions extends TestServiceOptions {
 
 /** The real service on loopback with the duel socket on a manual clock. */
 export async function startDuelService(options: DuelServiceOptions = {}): Promise<DuelService> {
-  const time = new ManualTime();
+  const time = new ManualClock(1_767_225_600_000); // 2026-01-01 UTC
   let hub: DuelHub | undefined;
   const { socket: socketOptions, ...serviceOptions } = options;
   const test = await startTestService({

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Observation } from "../../camera/faceCamera";
 import { SoloTraining } from "../../engine/soloTraining";
+import { observation } from "../../engine/testing";
 import { soloAttemptReplySchema, soloObservationsSchema, type SoloAttemptReply, type SoloObservations } from "../../protocol";
 import type { SoloBatchRecord } from "../store/store";
 import { MAX_ATTEMPT_OBSERVATIONS, RankedAttempt, rankedTime, type BatchOutcome } from "./rankedAttempt";
@@ -45,17 +46,7 @@ function judgeOnService(batches: readonly SoloObservations[]): { judge: RankedAt
 function batch(sequence: number, timestamps: number[]) {
   return {
     sequence,
-    observations: timestamps.map((timestamp) => ({
-      timestamp,
-      faceCount: 1,
-      left: 0.1,
-      right: 0.1,
-      mouth: 0,
-      brow: 0,
-      yaw: 0,
-      pitch: 0,
-      inferenceMs: 10,
-    })),
+    observations: timestamps.map((timestamp) => observation(timestamp, { inferenceMs: 10 })),
   };
 }
 

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { SqliteStore } from "./sqlite";
 import type { DuelRoundRecord } from "./store";
+import { count } from "./testing";
 
 let dir: string;
 let store: SqliteStore;
@@ -18,15 +18,6 @@ afterEach(() => {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function count(table: string, where = "1"): number {
-  const db = new Database(store.path, { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
 
 const round = (over: Partial<DuelRoundRecord> = {}): DuelRoundRecord => ({
   id: "r1",
@@ -51,7 +42,7 @@ describe("duel records", () => {
     const dispute = { roundId: "r1", matchId: "m1", guestId: "g1", createdAt: 6 };
     assert.equal(store.addDispute(dispute), true);
     assert.equal(store.addDispute(dispute), true);
-    assert.equal(count("duel_disputes"), 1);
+    assert.equal(count(store, "duel_disputes"), 1);
     for (const refused of [
       { ...dispute, guestId: "g3" },
       { ...dispute, matchId: "m2" },
@@ -59,7 +50,7 @@ describe("duel records", () => {
     ]) {
       assert.equal(store.addDispute(refused), false, JSON.stringify(refused));
     }
-    assert.equal(count("duel_disputes"), 1);
+    assert.equal(count(store, "duel_disputes"), 1);
   });
 
   test("blocks count in either direction", () => {
@@ -82,9 +73,9 @@ describe("duel records", () => {
 
     assert.equal(store.deleteGuest("g1"), true);
     assert.deepEqual(store.getDuelMatch("m1")?.players, [null, "g2"]);
-    assert.equal(count("duel_rounds", "id = 'r1' AND winner_id IS NULL"), 1);
-    assert.equal(count("duel_disputes", "guest_id = 'g1'"), 0);
-    assert.equal(count("duel_disputes", "guest_id = 'g2'"), 1);
-    assert.equal(count("duel_product_events"), 0);
+    assert.equal(count(store, "duel_rounds", "id = 'r1' AND winner_id IS NULL"), 1);
+    assert.equal(count(store, "duel_disputes", "guest_id = 'g1'"), 0);
+    assert.equal(count(store, "duel_disputes", "guest_id = 'g2'"), 1);
+    assert.equal(count(store, "duel_product_events"), 0);
   });
 });

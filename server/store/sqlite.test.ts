@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { SqliteStore } from "./sqlite";
 import type { SoloBatchApplication, SoloReplyRecord } from "./store";
+import { count } from "./testing";
 
 let dir: string;
 let store: SqliteStore;
@@ -49,15 +49,6 @@ function application(attemptId: string, sequence: number, over: Partial<SoloBatc
   };
 }
 
-function count(table: string, where = "1"): number {
-  const db = new Database(store.path, { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
 describe("guests", () => {
   test("are found by token hash, renewed, and deleted", () => {
     const g = guest(1);
@@ -95,19 +86,19 @@ describe("guests", () => {
     assert.equal(store.deleteGuest(gone.id), true);
 
     const mine = `'${gone.id}'`;
-    assert.equal(count("guests", `id = ${mine}`), 0);
-    assert.equal(count("events", `guest_id = ${mine}`), 0);
-    assert.equal(count("solo_attempts", `guest_id = ${mine}`), 0);
-    assert.equal(count("solo_batches", `attempt_id LIKE '%${gone.id}'`), 0);
-    assert.equal(count("solo_bests", `guest_id = ${mine}`), 0);
-    assert.equal(count("blocks", `blocker_id = ${mine} OR blocked_id = ${mine}`), 0);
-    assert.equal(count("reports", `reporter_id = ${mine} OR reported_id = ${mine}`), 0);
+    assert.equal(count(store, "guests", `id = ${mine}`), 0);
+    assert.equal(count(store, "events", `guest_id = ${mine}`), 0);
+    assert.equal(count(store, "solo_attempts", `guest_id = ${mine}`), 0);
+    assert.equal(count(store, "solo_batches", `attempt_id LIKE '%${gone.id}'`), 0);
+    assert.equal(count(store, "solo_bests", `guest_id = ${mine}`), 0);
+    assert.equal(count(store, "blocks", `blocker_id = ${mine} OR blocked_id = ${mine}`), 0);
+    assert.equal(count(store, "reports", `reporter_id = ${mine} OR reported_id = ${mine}`), 0);
     // The other guest keeps its own records; its report stays but no longer names the deleted guest.
-    assert.equal(count("events"), 1);
-    assert.equal(count("solo_attempts"), 2);
-    assert.equal(count("solo_batches"), 2);
+    assert.equal(count(store, "events"), 1);
+    assert.equal(count(store, "solo_attempts"), 2);
+    assert.equal(count(store, "solo_batches"), 2);
     assert.equal(store.getSoloBest(kept.id)?.bestMs, 4560);
-    assert.equal(count("reports", `reporter_id = '${kept.id}' AND reported_id IS NULL`), 1);
+    assert.equal(count(store, "reports", `reporter_id = '${kept.id}' AND reported_id IS NULL`), 1);
     assert.equal(store.countBlocksBy(kept.id), 0);
     assert.deepEqual(store.readRanking(kept.id).totalPlayers, 1);
   });
@@ -121,7 +112,7 @@ describe("events", () => {
     assert.equal(store.addEvent(event), true);
     assert.equal(store.addEvent(event), false);
     assert.equal(store.addEvent({ ...event, guestId: b.id }), true);
-    assert.equal(count("events"), 2);
+    assert.equal(count(store, "events"), 2);
   });
 });
 
@@ -136,7 +127,7 @@ describe("blocks and reports", () => {
     assert.equal(store.addReport({ reporterId: a.id, reportedId: "ghost", matchId: "m", reason: "unfair", createdAt: 1 }), true);
     assert.equal(store.countBlocksBy(a.id), 1);
     assert.equal(store.countReportsBy(a.id), 1);
-    assert.equal(count("reports", "reported_id IS NULL"), 1);
+    assert.equal(count(store, "reports", "reported_id IS NULL"), 1);
   });
 });
 
@@ -207,7 +198,7 @@ describe("solo attempts", () => {
     store.createSoloAttempt({ id: "new", guestId: b.id, createdAt: 200 });
     assert.equal(store.pruneSoloAttempts(200), 1);
     assert.equal(store.getSoloAttempt("old"), null);
-    assert.equal(count("solo_batches"), 0);
+    assert.equal(count(store, "solo_batches"), 0);
     assert.notEqual(store.getSoloAttempt("new"), null);
   });
 });
