@@ -8,6 +8,8 @@
  * Records are plain data: nothing here holds a connection or a clock.
  */
 
+import type { SoloObservation } from "../../protocol";
+
 export interface GuestRecord {
   /** UUID. */
   id: string;
@@ -39,17 +41,7 @@ export interface SoloReplyRecord {
 }
 
 /** One stored observation, in upload form (timestamp in ms since the attempt's origin). */
-export interface SoloObservationRecord {
-  timestamp: number;
-  faceCount: number;
-  left: number;
-  right: number;
-  mouth: number;
-  brow: number;
-  yaw: number;
-  pitch: number;
-  inferenceMs: number;
-}
+export type SoloObservationRecord = SoloObservation;
 
 export interface SoloAttemptRecord {
   /** UUID. */
