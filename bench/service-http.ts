@@ -30,16 +30,8 @@ async function serve(role: Role, dataDir: string): Promise<void> {
     });
     return;
   }
-  const { startService } = await import("../server/service");
-  const { loadSettings } = await import("../server/settings");
-  const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir });
-  // Logging as in production (every request, JSON), into nothing.
-  const service = await startService(settings, {
-    webRoot: join(dataDir, "no-web"),
-    logStream: { write: () => undefined },
-    guestCreationLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-  });
-  console.log(`port ${service.port}`);
+  const { startBenchService } = await import("./benchService");
+  console.log(`port ${await startBenchService(dataDir)}`);
 }
 
 interface Server {

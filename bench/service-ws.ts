@@ -50,15 +50,8 @@ async function serve(role: Role, dataDir: string): Promise<void> {
     const address = server.address();
     port = typeof address === "object" && address !== null ? address.port : 0;
   } else {
-    const { startService } = await import("../server/service");
-    const { loadSettings } = await import("../server/settings");
-    const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir });
-    const service = await startService(settings, {
-      webRoot: join(dataDir, "no-web"),
-      logStream: { write: () => undefined },
-      guestCreationLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-    });
-    port = service.port;
+    const { startBenchService } = await import("./benchService");
+    port = await startBenchService(dataDir);
   }
   console.log(`port ${port}`);
   const { monitorEventLoopDelay } = await import("node:perf_hooks");
