@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { useColorScheme } from "react-native";
 import { secureStore } from "../platform/secureStore";
 import { configurePersonalBestStorage } from "../services/personalBest";
+import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
 import { runStartupActions } from "../ui/startup";
 import { en } from "../ui/strings";
 import { colors, loadFonts } from "../ui/theme";
@@ -44,6 +45,7 @@ export default function Layout() {
         <Stack.Screen name="index" options={{ title: en.name }} />
         <Stack.Screen name="training" options={{ title: "Solo training" }} />
       </Stack>
+      <ConfirmDialogHost />
     </ThemeProvider>
   );
 }

@@ -5,7 +5,14 @@ import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, AppState, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
 import * as personalBest from "../services/personalBest";
+import { confirmAction, type Confirm } from "./confirm";
 import type { BeginRankedRun, CameraHandle, ForegroundSource, PersonalBestSource, ScreenTimers, TrainingDependencies } from "./trainingController";
+
+/** What the screens use of the duel client to change or forget the guest. */
+export interface DuelGuestOperations {
+  startNewGuest(): Promise<unknown>;
+  forgetGuest(): Promise<void>;
+}
 
 export interface AppServices {
   personalBest: PersonalBestSource;
@@ -19,6 +26,9 @@ export interface AppServices {
   announce: (text: string) => void;
   openSettings: () => void;
   isReduceMotionEnabled: () => Promise<boolean>;
+  duel: DuelGuestOperations;
+  /** Asks before an action that cannot be undone. */
+  confirm: Confirm;
 }
 
 const appPersonalBest: PersonalBestSource = {
@@ -43,6 +53,18 @@ const appForeground: ForegroundSource = {
   },
 };
 
+/**
+ * Stands in for the duel client until the app holds one: no connection, room or camera to leave,
+ * so replacing the guest is the guest session's replacement and forgetting it leaves nothing behind.
+ */
+export const duelWithoutClient: DuelGuestOperations = {
+  startNewGuest: () => {
+    const guest = require("../services/guestSession") as typeof import("../services/guestSession");
+    return guest.startNewGuestSession(guest.apiBase());
+  },
+  forgetGuest: async () => {},
+};
+
 // The camera, ranking and diagnostics modules load on first use, so screens that never train
 // (and tests that bring their own) do not load the camera stack.
 export const appServices: AppServices = {
@@ -64,6 +86,8 @@ export const appServices: AppServices = {
     Linking.openSettings().catch(() => undefined);
   },
   isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
+  duel: duelWithoutClient,
+  confirm: confirmAction,
 };
 
 const AppServicesContext = createContext<AppServices>(appServices);

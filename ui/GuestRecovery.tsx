@@ -1,0 +1,53 @@
+// The guest recovery prompt: "Start a new guest", with its confirmation and its failure text.
+import { useIsFocused } from "expo-router";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { StyleSheet, Text, View, useColorScheme } from "react-native";
+import { Action } from "./Action";
+import { useAppServices } from "./AppServices";
+import { GUEST_RECOVERY_TEXTS, GuestRecoveryController, type GuestRecoveryCallbacks } from "./guestRecovery";
+import { colors, MAX_FONT_SCALE } from "./theme";
+
+export type GuestRecoveryProps = GuestRecoveryCallbacks;
+
+export function GuestRecovery({ onWillReset, onRecovered }: GuestRecoveryProps) {
+  useColorScheme();
+  const services = useAppServices();
+  const focused = useIsFocused();
+  const focus = useRef(focused);
+  useEffect(() => {
+    focus.current = focused;
+  }, [focused]);
+  const [controller] = useState(
+    () =>
+      new GuestRecoveryController(
+        { startNewGuest: () => services.duel.startNewGuest(), confirm: services.confirm, isFocused: () => focus.current },
+        onWillReset === undefined ? { onRecovered } : { onWillReset, onRecovered },
+      ),
+  );
+  useEffect(() => {
+    controller.setCallbacks(onWillReset === undefined ? { onRecovered } : { onWillReset, onRecovered });
+  }, [controller, onWillReset, onRecovered]);
+  useEffect(() => controller.attach(), [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  return (
+    <View style={styles.group}>
+      <Action
+        secondary
+        label={snapshot.busy ? GUEST_RECOVERY_TEXTS.running : GUEST_RECOVERY_TEXTS.action}
+        disabled={snapshot.disabled}
+        onPress={() => void controller.press()}
+      />
+      {snapshot.message === null ? null : (
+        <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.message, { color: colors.warning }]}>
+          {snapshot.message}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 8 },
+  message: { fontSize: 15, lineHeight: 21 },
+});

@@ -1,0 +1,109 @@
+// The way out when the guest can no longer be used: replace it by a new one, after a confirmation
+// that says what is lost. The screen around it shows the failure and its own retry.
+import type { Confirm } from "./confirmDialog";
+
+export const GUEST_RECOVERY_TEXTS = {
+  action: "Start a new guest",
+  running: "Starting a new guest…",
+  title: "Start a new guest?",
+  body: "Your Solo ranking identity and blocked-player list will not carry over. Your offline personal best stays on this device.",
+  keep: "Keep my guest",
+  failed: "Could not start a new guest. Retry later.",
+} as const;
+
+export interface GuestRecoveryDependencies {
+  /** The duel client's replacement of the guest. */
+  startNewGuest: () => Promise<unknown>;
+  confirm: Confirm;
+  /** Whether the screen that shows the prompt has focus now. */
+  isFocused: () => boolean;
+}
+
+export interface GuestRecoveryCallbacks {
+  /** Run just before the replacement starts. */
+  onWillReset?: () => void;
+  /** Run after the new guest was started, only while the screen has focus; awaited. */
+  onRecovered: () => Promise<void> | void;
+}
+
+export interface GuestRecoverySnapshot {
+  readonly busy: boolean;
+  readonly disabled: boolean;
+  readonly message: string | null;
+}
+
+function failureMessage(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : "";
+  return message.trim() === "" ? null : message;
+}
+
+export class GuestRecoveryController {
+  readonly #deps: GuestRecoveryDependencies;
+  readonly #listeners = new Set<() => void>();
+  #callbacks: GuestRecoveryCallbacks;
+  #shown = true;
+  #snapshot: GuestRecoverySnapshot = { busy: false, disabled: false, message: null };
+
+  constructor(dependencies: GuestRecoveryDependencies, callbacks: GuestRecoveryCallbacks) {
+    this.#deps = dependencies;
+    this.#callbacks = callbacks;
+  }
+
+  getSnapshot = (): GuestRecoverySnapshot => this.#snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** The screen's latest callbacks. */
+  setCallbacks(callbacks: GuestRecoveryCallbacks): void {
+    this.#callbacks = callbacks;
+  }
+
+  /** The prompt is on screen until the returned operation runs; a replacement running then shows nothing. */
+  attach(): () => void {
+    this.#shown = true;
+    return () => {
+      this.#shown = false;
+    };
+  }
+
+  /** The button: asks first, and replaces the guest only when the player confirms. */
+  async press(): Promise<void> {
+    if (this.#snapshot.busy) return;
+    const confirmed = await this.#deps.confirm({
+      title: GUEST_RECOVERY_TEXTS.title,
+      message: GUEST_RECOVERY_TEXTS.body,
+      cancelLabel: GUEST_RECOVERY_TEXTS.keep,
+      confirmLabel: GUEST_RECOVERY_TEXTS.action,
+      destructive: true,
+    });
+    if (confirmed) await this.replace();
+  }
+
+  /** The replacement itself, once confirmed. */
+  async replace(): Promise<void> {
+    if (this.#snapshot.busy || !this.#shown || !this.#deps.isFocused()) return;
+    this.#update({ busy: true, disabled: true, message: null });
+    let message: string | null = null;
+    let failed = false;
+    try {
+      this.#callbacks.onWillReset?.();
+      await this.#deps.startNewGuest();
+      if (this.#deps.isFocused()) await this.#callbacks.onRecovered();
+    } catch (error) {
+      failed = true;
+      message = failureMessage(error) ?? GUEST_RECOVERY_TEXTS.failed;
+    }
+    if (this.#shown) this.#update({ busy: false, disabled: false, message: failed ? message : this.#snapshot.message });
+    else this.#snapshot = { ...this.#snapshot, busy: false };
+  }
+
+  #update(next: GuestRecoverySnapshot): void {
+    this.#snapshot = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
