@@ -115,8 +115,10 @@ export class RoundJudge {
   }
 
   #isOpenAt(receivedAt: number): boolean {
-    // Inclusive bounds; a non-finite reception time is never inside the round.
-    return this.#decision === null && receivedAt >= this.#startAt && receivedAt <= this.#closesAt();
+    // Inclusive bounds; a non-finite reception time is never inside the round. The deadline's bound
+    // holds even when a late first report would keep its own window open longer.
+    const closesAt = Math.min(this.#deadlineAt + this.#windowMs, this.#closesAt());
+    return this.#decision === null && receivedAt >= this.#startAt && receivedAt <= closesAt;
   }
 
   #hasValidTimes(onsetAt: number, confirmedAt: number, uncertainty: number, receivedAt: number): boolean {
