@@ -254,18 +254,20 @@ describe("logs", () => {
 });
 
 describe("cross-origin calls", () => {
-  test("a page may call from its own origin or a configured one; calls without an Origin are not from a page", () => {
+  test("a page may call from the service's own origin or a configured one; calls without an Origin are not from a page", () => {
     const settings = { allowedOrigins: ["https://lidlock.example"] };
-    const cases: Array<[string | undefined, string | undefined, boolean]> = [
-      [undefined, "127.0.0.1:8443", true],
-      ["https://127.0.0.1:8443", "127.0.0.1:8443", true],
-      ["https://lidlock.example", "127.0.0.1:8443", true],
-      ["http://127.0.0.1:8443", "127.0.0.1:8443", false],
-      ["https://evil.example", "127.0.0.1:8443", false],
-      ["https://evil.example", undefined, false],
-      ["null", "127.0.0.1:8443", false],
+    const own = ["https://127.0.0.1:8443", "https://localhost:8443"];
+    const cases: Array<[string | undefined, boolean]> = [
+      [undefined, true],
+      ["https://127.0.0.1:8443", true],
+      ["https://localhost:8443", true],
+      ["https://lidlock.example", true],
+      ["http://127.0.0.1:8443", false],
+      ["https://127.0.0.1:9443", false],
+      ["https://evil.example", false],
+      ["null", false],
     ];
-    for (const [origin, host, allowed] of cases) assert.equal(originAllowed(settings, origin, host), allowed, `${origin} on ${host}`);
+    for (const [origin, allowed] of cases) assert.equal(originAllowed(settings, origin, own), allowed, String(origin));
   });
 
   test("only configured origins get CORS headers and preflight answers", async () => {

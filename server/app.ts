@@ -112,7 +112,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     trustProxy: false,
     return503OnClosing: true,
     logger: {
-      level: options.logLevel ?? "info",
+      level: options.logLevel ?? settings.logLevel,
       stream: options.logStream ?? process.stderr,
       redact: {
         paths: [
@@ -195,14 +195,18 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
 }
 
 /**
- * Whether a browser page of this origin may use the service: its own pages, or a configured
- * origin. Requests without an Origin (the native app) are not browser calls and pass.
- * The socket checks its handshake with this too, since browsers apply no CORS to WebSockets.
+ * Whether a browser page of this origin may use the service: the service's own origins (from
+ * its settings, never from what the request claims), or a configured one. Requests without an
+ * Origin (the native app) are not browser calls and pass. The socket checks its handshake with
+ * this, since browsers apply no CORS to WebSockets.
  */
-export function originAllowed(settings: Pick<Settings, "allowedOrigins">, origin: string | undefined, host: string | undefined): boolean {
+export function originAllowed(
+  settings: Pick<Settings, "allowedOrigins">,
+  origin: string | undefined,
+  own: readonly string[],
+): boolean {
   if (origin === undefined) return true;
-  if (host !== undefined && origin === `https://${host}`) return true;
-  return settings.allowedOrigins.includes(origin);
+  return own.includes(origin) || settings.allowedOrigins.includes(origin);
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { loadSettings, publicOrigin, SettingsError, type Settings } from "./settings";
+import { loadSettings, ownOrigins, publicOrigin, SettingsError, type Settings } from "./settings";
 
 const CWD = "/srv/lidlock";
 const SECRET = "0123456789abcdef0123";
@@ -17,9 +17,11 @@ describe("settings", () => {
       draining: false,
       turnUrls: [],
       turnSecret: null,
+      publicOrigins: [],
       allowedOrigins: [],
       roundLengthMs: 120_000,
       roomIdleMs: 1_800_000,
+      logLevel: "info",
     } satisfies Settings);
   });
 
@@ -38,6 +40,8 @@ describe("settings", () => {
         LIDLOCK_ALLOWED_ORIGINS: "https://lidlock.example/, http://localhost:8081",
         LIDLOCK_ROUND_LENGTH_MS: "5000",
         LIDLOCK_ROOM_IDLE_MS: "60000",
+        LIDLOCK_PUBLIC_ORIGINS: "https://play.lidlock.example",
+        LIDLOCK_LOG_LEVEL: "WARN",
       },
       CWD,
     );
@@ -51,9 +55,11 @@ describe("settings", () => {
       draining: true,
       turnUrls: ["stun:turn.example.org:3478", "turns:turn.example.org:5349?transport=tcp"],
       turnSecret: SECRET,
+      publicOrigins: ["https://play.lidlock.example"],
       allowedOrigins: ["https://lidlock.example", "http://localhost:8081"],
       roundLengthMs: 5000,
       roomIdleMs: 60_000,
+      logLevel: "warn",
     });
   });
 
@@ -70,13 +76,16 @@ describe("settings", () => {
       [{ LIDLOCK_HOST: "http://127.0.0.1" }, /^LIDLOCK_HOST/],
       [{ LIDLOCK_SOLO_RANKING: "beta" }, /^LIDLOCK_SOLO_RANKING: "beta"/],
       [{ LIDLOCK_DRAINING: "maybe" }, /^LIDLOCK_DRAINING/],
-      [{ LIDLOCK_TLS_CERT: "cert.pem" }, /^LIDLOCK_TLS_KEY: .*set together/],
-      [{ LIDLOCK_TLS_KEY: "key.pem" }, /^LIDLOCK_TLS_CERT: .*set together/],
+      [{ LIDLOCK_TLS_CERT: "cert.pem" }, /^LIDLOCK_TLS_CERT: is set, but LIDLOCK_TLS_KEY is not/],
+      [{ LIDLOCK_TLS_KEY: "key.pem" }, /^LIDLOCK_TLS_KEY: is set, but LIDLOCK_TLS_CERT is not/],
       [{ LIDLOCK_TURN_URLS: "https://turn.example.org" }, /^LIDLOCK_TURN_URLS: "https:\/\/turn.example.org"/],
       [{ LIDLOCK_TURN_URLS: "turn:turn.example.org" }, /^LIDLOCK_TURN_URLS: .*LIDLOCK_TURN_SECRET is not set/],
       [{ LIDLOCK_TURN_SECRET: SECRET }, /^LIDLOCK_TURN_SECRET: .*no turn: or turns: URL/],
       [{ LIDLOCK_TURN_URLS: "stun:a.example", LIDLOCK_TURN_SECRET: SECRET }, /^LIDLOCK_TURN_SECRET/],
       [{ LIDLOCK_TURN_URLS: "turn:a.example", LIDLOCK_TURN_SECRET: "short" }, /^LIDLOCK_TURN_SECRET: must be at least 16/],
+      [{ LIDLOCK_TURN_SECRET: "short" }, /^LIDLOCK_TURN_SECRET: must be at least 16/],
+      [{ LIDLOCK_PUBLIC_ORIGINS: "https://a.example/play" }, /^LIDLOCK_PUBLIC_ORIGINS/],
+      [{ LIDLOCK_LOG_LEVEL: "verbose" }, /^LIDLOCK_LOG_LEVEL: "verbose" is not one of/],
       [{ LIDLOCK_ALLOWED_ORIGINS: "*" }, /^LIDLOCK_ALLOWED_ORIGINS: "\*"/],
       [{ LIDLOCK_ALLOWED_ORIGINS: "https://a.example/app" }, /^LIDLOCK_ALLOWED_ORIGINS/],
       [{ LIDLOCK_ALLOWED_ORIGINS: "ftp://a.example" }, /^LIDLOCK_ALLOWED_ORIGINS/],
@@ -90,7 +99,17 @@ describe("settings", () => {
   });
 
   test("the public origin puts IPv6 hosts in brackets", () => {
-    assert.equal(publicOrigin({ host: "127.0.0.1", port: 8443 }), "https://127.0.0.1:8443");
-    assert.equal(publicOrigin({ host: "::1", port: 8443 }, 9000), "https://[::1]:9000");
+    assert.equal(publicOrigin({ host: "127.0.0.1", port: 8443, publicOrigins: [] }), "https://127.0.0.1:8443");
+    assert.equal(publicOrigin({ host: "::1", port: 8443, publicOrigins: [] }, 9000), "https://[::1]:9000");
+  });
+
+  test("the service's own origins come from its settings and listening port", () => {
+    const cases: Array<[Pick<Settings, "host" | "port" | "publicOrigins">, number, string[]]> = [
+      [{ host: "127.0.0.1", port: 8443, publicOrigins: [] }, 8443, ["https://127.0.0.1:8443", "https://localhost:8443"]],
+      [{ host: "::1", port: 0, publicOrigins: [] }, 9000, ["https://[::1]:9000", "https://localhost:9000", "https://127.0.0.1:9000"]],
+      [{ host: "192.0.2.7", port: 443, publicOrigins: [] }, 443, ["https://192.0.2.7"]],
+      [{ host: "0.0.0.0", port: 443, publicOrigins: ["https://play.example", "https://m.play.example"] }, 443, ["https://play.example", "https://m.play.example"]],
+    ];
+    for (const [settings, port, expected] of cases) assert.deepEqual(ownOrigins(settings, port), expected, settings.host);
   });
 });

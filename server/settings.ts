@@ -3,6 +3,9 @@ import { isAbsolute, resolve } from "node:path";
 
 export type SoloRankingMode = "unverified-beta" | "unavailable";
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   host: string;
   port: number;
@@ -17,12 +20,19 @@ export interface Settings {
   turnUrls: readonly string[];
   /** Shared secret of the TURN server's REST credentials; null without a relay. */
   turnSecret: string | null;
+  /**
+   * The origins the service's own pages are served from (normalized "scheme://host[:port]");
+   * empty means "https://" + host + the listening port (and localhost beside a loopback host).
+   */
+  publicOrigins: readonly string[];
   /** Other origins allowed to call the service from a browser (normalized "scheme://host[:port]"). */
   allowedOrigins: readonly string[];
   /** How long a duel round lasts when nobody blinks, ms. */
   roundLengthMs: number;
   /** A duel room with no activity for this long (outside a round) expires, ms. */
   roomIdleMs: number;
+  /** "info" logs every request; "warn" only what needs a look. */
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -105,19 +115,26 @@ function parseMilliseconds(name: string, value: string | undefined, fallback: nu
   return Number(value);
 }
 
-function parseOrigins(value: string | undefined): string[] {
+function parseOrigins(name: string, value: string | undefined): string[] {
   return list(value).map((item) => {
     let url: URL;
     try {
       url = new URL(item);
     } catch {
-      fail("LIDLOCK_ALLOWED_ORIGINS", `"${item}" is not an origin such as https://example.org`);
+      fail(name, `"${item}" is not an origin such as https://example.org`);
     }
     if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== item.replace(/\/$/, "")) {
-      fail("LIDLOCK_ALLOWED_ORIGINS", `"${item}" is not an origin such as https://example.org (no path, query or wildcard)`);
+      fail(name, `"${item}" is not an origin such as https://example.org (no path, query or wildcard)`);
     }
     return url.origin;
   });
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return "info";
+  const level = LOG_LEVELS.find((item) => item === value.toLowerCase());
+  if (level === undefined) fail("LIDLOCK_LOG_LEVEL", `"${value}" is not one of ${LOG_LEVELS.join(", ")}`);
+  return level;
 }
 
 function parsePath(name: string, value: string, cwd: string): string {
@@ -134,10 +151,8 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
   const certValue = read(env, "LIDLOCK_TLS_CERT");
   const keyValue = read(env, "LIDLOCK_TLS_KEY");
   if ((certValue === undefined) !== (keyValue === undefined)) {
-    fail(
-      certValue === undefined ? "LIDLOCK_TLS_CERT" : "LIDLOCK_TLS_KEY",
-      "LIDLOCK_TLS_CERT and LIDLOCK_TLS_KEY must be set together (or neither, for a generated self-signed certificate)",
-    );
+    const [set, missing] = certValue === undefined ? ["LIDLOCK_TLS_KEY", "LIDLOCK_TLS_CERT"] : ["LIDLOCK_TLS_CERT", "LIDLOCK_TLS_KEY"];
+    fail(set, `is set, but ${missing} is not: set both, or neither for a generated self-signed certificate`);
   }
   const tlsCert = certValue === undefined ? null : parsePath("LIDLOCK_TLS_CERT", certValue, cwd);
   const tlsKey = keyValue === undefined ? null : parsePath("LIDLOCK_TLS_KEY", keyValue, cwd);
@@ -151,17 +166,18 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
   const turnSecret = rawSecret === undefined || rawSecret === "" ? null : rawSecret;
   const relayUrls = turnUrls.filter(isRelayUrl);
   if (turnSecret !== null) {
-    if (relayUrls.length === 0) {
-      fail("LIDLOCK_TURN_SECRET", "is set, but LIDLOCK_TURN_URLS names no turn: or turns: URL");
-    }
     if (turnSecret.length < MIN_TURN_SECRET_LENGTH) {
       fail("LIDLOCK_TURN_SECRET", `must be at least ${MIN_TURN_SECRET_LENGTH} characters long`);
+    }
+    if (relayUrls.length === 0) {
+      fail("LIDLOCK_TURN_SECRET", "is set, but LIDLOCK_TURN_URLS names no turn: or turns: URL");
     }
   } else if (relayUrls.length > 0) {
     fail("LIDLOCK_TURN_URLS", "names a turn: or turns: URL, but LIDLOCK_TURN_SECRET is not set");
   }
 
-  const allowedOrigins = parseOrigins(read(env, "LIDLOCK_ALLOWED_ORIGINS"));
+  const publicOrigins = parseOrigins("LIDLOCK_PUBLIC_ORIGINS", read(env, "LIDLOCK_PUBLIC_ORIGINS"));
+  const allowedOrigins = parseOrigins("LIDLOCK_ALLOWED_ORIGINS", read(env, "LIDLOCK_ALLOWED_ORIGINS"));
   const roundLengthMs = parseMilliseconds("LIDLOCK_ROUND_LENGTH_MS", read(env, "LIDLOCK_ROUND_LENGTH_MS"), 120_000, 1000, 3_600_000);
   const roomIdleMs = parseMilliseconds("LIDLOCK_ROOM_IDLE_MS", read(env, "LIDLOCK_ROOM_IDLE_MS"), 1_800_000, 10_000, 86_400_000);
 
@@ -175,14 +191,35 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     draining,
     turnUrls,
     turnSecret,
+    publicOrigins,
     allowedOrigins,
     roundLengthMs,
     roomIdleMs,
+    logLevel: parseLogLevel(read(env, "LIDLOCK_LOG_LEVEL")),
   };
 }
 
 /** The address to show and to build links from; IPv6 literals get brackets. */
-export function publicOrigin(settings: Pick<Settings, "host" | "port">, port: number = settings.port): string {
+export function publicOrigin(settings: Pick<Settings, "host" | "port" | "publicOrigins">, port: number = settings.port): string {
+  const configured = settings.publicOrigins[0];
+  if (configured !== undefined) return configured;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  return `https://${host}:${port}`;
+  // As a browser writes it: without the default port.
+  return port === 443 ? `https://${host}` : `https://${host}:${port}`;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
+/**
+ * Where the service's own pages come from, given the port it listens on: the configured public
+ * origins, else its address, with localhost beside a loopback address (the generated certificate
+ * names both).
+ */
+export function ownOrigins(settings: Pick<Settings, "host" | "port" | "publicOrigins">, port: number = settings.port): string[] {
+  if (settings.publicOrigins.length > 0) return [...settings.publicOrigins];
+  const origins = [publicOrigin(settings, port)];
+  if (LOOPBACK_HOSTS.has(settings.host)) {
+    for (const host of ["localhost", "127.0.0.1"]) origins.push(publicOrigin({ host, port, publicOrigins: [] }, port));
+  }
+  return [...new Set(origins)];
 }

@@ -529,6 +529,7 @@ describe("duel socket: the upgrade", () => {
       ["unknown token", { token: makeToken() }],
       ["another scheme", { authorization: `Basic ${token}` }],
       ["foreign origin", { token, origin: "https://evil.example" }],
+      ["foreign origin naming itself as the host", { token, origin: "https://evil.example", host: "evil.example" }],
       ["plain http origin", { token, origin: `http://127.0.0.1:${s.port}` }],
       ["bearer subprotocol without the protocol name", { protocols: [`bearer.${token}`] }],
       ["bad bearer subprotocol", { protocols: [DUEL_SUBPROTOCOL, `bearer.${makeToken()}`] }],

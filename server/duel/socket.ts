@@ -7,6 +7,7 @@ import { clientMessageSchema, compiled, VERSION, type ServerEventType } from "..
 import { originAllowed } from "../app";
 import { guestForAuthorization } from "../bearer";
 import type { RouteContext } from "../routes/context";
+import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
 import { systemClock, systemTimers, type ServiceClock, type Timers } from "./clock";
 import { DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
@@ -192,6 +193,11 @@ class DuelConnection implements DuelPeer {
   }
 }
 
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === "object" && address !== null ? address.port : undefined;
+}
+
 function refuseUpgrade(reply: FastifyReply): FastifyReply {
   return reply
     .code(401)
@@ -280,7 +286,7 @@ export async function registerDuelSocket(
       async onRequest(request, reply) {
         const origin = request.headers.origin;
         const guest = upgradeGuest(context, request);
-        if (guest === null || !originAllowed(context.settings, origin, request.headers.host)) {
+        if (guest === null || !originAllowed(context.settings, origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }
         guests.set(request, guest);

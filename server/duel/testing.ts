@@ -23,6 +23,8 @@ export interface ConnectOptions {
   authorization?: string;
   protocols?: string[];
   origin?: string;
+  /** A Host header other than the address connected to. */
+  host?: string;
 }
 
 const WAIT_MS = 5000;
@@ -58,6 +60,7 @@ export class DuelTestClient {
     const headers: Record<string, string> = {};
     if (options.authorization !== undefined) headers.authorization = options.authorization;
     else if (options.token !== undefined && options.protocols === undefined) headers.authorization = `Bearer ${options.token}`;
+    if (options.host !== undefined) headers.host = options.host;
     const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, options.protocols ?? [], {
       ca,
       headers,
