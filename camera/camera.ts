@@ -8,8 +8,8 @@ import {
   stopTracks,
   type CameraPlatform,
   type CameraStream,
-  type TimerHandle,
 } from "./cameraPlatform";
+import type { TimerHandle } from "../platform/timers";
 import { devicePlatform } from "./devicePlatform";
 import { FACE_CAMERA_VIDEO_EFFECT, type Observation, type PlayMode, type Subscription } from "./faceCamera";
 

@@ -2,6 +2,8 @@
  * The platform pieces the camera session needs, as small interfaces: the real ones live in
  * devicePlatform(.web|.native).ts, tests pass fakes.
  */
+import type { MonotonicClock } from "../platform/clock";
+import type { Timers } from "../platform/timers";
 import type { FaceCamera, Subscription } from "./faceCamera";
 
 /** Video from the front camera, no audio. */
@@ -46,34 +48,16 @@ export interface CameraMedia {
   release(stream: CameraStream): void;
 }
 
-export interface MonotonicClock {
-  /** The app's monotonic clock, ms. */
-  now(): number;
-}
-
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
 export interface CameraPlatform {
   /** The face-measurement module as looked up at start-up, or null when the build has none. */
   faceCamera: FaceCamera | null;
   permission: CameraPermission;
   appState: AppStateSource;
   media: CameraMedia;
+  /** The app clock. */
   clock: MonotonicClock;
   timers: Timers;
 }
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export const performanceClock: MonotonicClock = { now: () => performance.now() };
 
 /** Stops every track; a track that throws on stop is already gone. */
 export function stopTracks(stream: CameraStream): void {

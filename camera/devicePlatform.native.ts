@@ -1,10 +1,10 @@
 // Android camera pieces: react-native-webrtc's mediaDevices with its named video effects,
 // the runtime camera permission and React Native's AppState.
+import { appClock } from "../platform/clock";
+import { systemTimers } from "../platform/timers";
 import { AppState, PermissionsAndroid } from "react-native";
 import { loadFaceCamera } from "../modules/face-camera";
 import {
-  performanceClock,
-  systemTimers,
   type CameraPlatform,
   type CameraStream,
   type CameraTrack,
@@ -54,6 +54,6 @@ export const devicePlatform: CameraPlatform = {
       (stream as WebRtcStream).release?.();
     },
   },
-  clock: performanceClock,
+  clock: appClock,
   timers: systemTimers,
 };

@@ -1,6 +1,8 @@
 // Fallback for hosts without a camera (Node, tests): no module, no permission. The web and
 // Android builds resolve devicePlatform.web.ts and devicePlatform.native.ts instead.
-import { performanceClock, systemTimers, type CameraPlatform } from "./cameraPlatform";
+import { appClock } from "../platform/clock";
+import { systemTimers } from "../platform/timers";
+import { type CameraPlatform } from "./cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: null,
@@ -19,6 +21,6 @@ export const devicePlatform: CameraPlatform = {
     setVideoEffects: () => undefined,
     release: () => undefined,
   },
-  clock: performanceClock,
+  clock: appClock,
   timers: systemTimers,
 };

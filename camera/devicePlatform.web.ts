@@ -1,7 +1,9 @@
 // Browser camera pieces: the Permissions API and getUserMedia, page visibility as the app state.
 // Video effects do not exist here: the module reads the stream as it is.
+import { appClock } from "../platform/clock";
+import { systemTimers } from "../platform/timers";
 import { loadFaceCamera, makesOwnFrames, openFaceStream } from "../modules/face-camera";
-import { performanceClock, systemTimers, type CameraPlatform, type CameraStream } from "./cameraPlatform";
+import { type CameraPlatform, type CameraStream } from "./cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: loadFaceCamera(),
@@ -41,6 +43,6 @@ export const devicePlatform: CameraPlatform = {
     setVideoEffects: () => undefined,
     release: () => undefined,
   },
-  clock: performanceClock,
+  clock: appClock,
   timers: systemTimers,
 };

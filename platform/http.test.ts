@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { describe, it } from "node:test";
-import { FakeTimers, settle } from "../services/testing";
+import { ManualClock, settle } from "../testing/manualClock";
 import { createHttpClient, HttpAbortError, HttpNetworkError, HttpTimeoutError, type FetchFunction } from "./http";
 
 /** A fetch that answers when the test says so and honours its signal like the platform's. */
@@ -18,7 +18,7 @@ function heldFetch() {
 describe("createHttpClient", () => {
   it("sends method, headers and body, and gives the status and the whole body", async () => {
     const { calls, fetchFunction } = heldFetch();
-    const http = createHttpClient(fetchFunction, new FakeTimers());
+    const http = createHttpClient(fetchFunction, new ManualClock(0, { settle: true }));
     const pending = http({ method: "POST", url: "https://a.test/x", headers: { Authorization: "Bearer t" }, body: "{}" });
     await settle();
     assert.deepEqual([calls[0]!.url, calls[0]!.init.method, calls[0]!.init.headers, calls[0]!.init.body], ["https://a.test/x", "POST", { Authorization: "Bearer t" }, "{}"]);
@@ -27,7 +27,7 @@ describe("createHttpClient", () => {
   });
 
   it("a time-out fails with TimeoutError, a cancellation with AbortError", async () => {
-    const timers = new FakeTimers();
+    const timers = new ManualClock(0, { settle: true });
     const { fetchFunction } = heldFetch();
     const http = createHttpClient(fetchFunction, timers);
 
@@ -47,7 +47,7 @@ describe("createHttpClient", () => {
   });
 
   it("every request has a limit, 10000 ms unless it names one", async () => {
-    const timers = new FakeTimers();
+    const timers = new ManualClock(0, { settle: true });
     const http = createHttpClient(heldFetch().fetchFunction, timers);
     http({ method: "GET", url: "https://a.test/" }).catch(() => {});
     await settle();
@@ -59,7 +59,7 @@ describe("createHttpClient", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    const http = createHttpClient((url, init) => fetch(url, init), new FakeTimers());
+    const http = createHttpClient((url, init) => fetch(url, init), new ManualClock(0, { settle: true }));
     await assert.rejects(http({ method: "GET", url: `http://127.0.0.1:${port}/` }), HttpNetworkError);
   });
 });

@@ -1,14 +1,6 @@
 // The app's HTTP client: fetch with a cancel handle and a time limit on every request.
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { systemTimers, type Timers } from "./timers";
 
 /** Used when a request names no limit of its own, so that no request can hang. */
 export const DEFAULT_TIME_LIMIT_MS = 10_000;

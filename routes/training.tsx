@@ -50,7 +50,7 @@ export default function TrainingScreen() {
     () =>
       new TrainingController({
         camera: services.createCamera(),
-        now: services.now,
+        clock: services.clock,
         timers: services.timers,
         appState: services.appState,
         personalBest: services.personalBest,

@@ -3,7 +3,9 @@
 // The defaults are https://127.0.0.1:8443 and the self-signed certificate in ./data/tls.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createHttpClient, systemTimers, type HttpClient } from "../platform/http";
+import { appClock, wallClock } from "../platform/clock";
+import { createHttpClient, type HttpClient } from "../platform/http";
+import { systemTimers } from "../platform/timers";
 import { randomUuid } from "../platform/uuid";
 import { trainingTrace } from "../server/trace";
 import { createCapabilitiesLoader } from "../services/capabilities";
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
     return response;
   };
   const storage = new MemoryKeyValueStore();
-  const now = () => Date.now();
+  const now = wallClock.now;
   const loadCapabilities = createCapabilitiesLoader({ http, apiBase: () => base });
 
   console.log("capabilities");
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
     http,
     timers: systemTimers,
     apiBase: () => base,
-    appNow: () => performance.now(),
+    appNow: appClock.now,
     getGuestSession: (b) => sessions.getGuestSession(b),
     rejectGuestSession: (b, token) => sessions.rejectGuestSession(b, token),
     loadCapabilities,

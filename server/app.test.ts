@@ -29,12 +29,12 @@ describe("guest session", () => {
     const guest = guestSessionSchema.parse(created.json);
     assert.deepEqual(Object.keys(created.json as object).sort(), ["expires", "id", "token"]);
     assert.match(guest.token, /^[A-Za-z0-9_-]{43}$/);
-    assert.equal(guest.expires, test_.clock.now + GUEST_LIFETIME_MS);
+    assert.equal(guest.expires, test_.clock.now() + GUEST_LIFETIME_MS);
 
     test_.clock.advance(60_000);
     const renewed = await test_.request("GET", "/session", { token: guest.token });
     assert.equal(renewed.status, 200);
-    assert.deepEqual(renewed.json, { id: guest.id, token: guest.token, expires: test_.clock.now + GUEST_LIFETIME_MS });
+    assert.deepEqual(renewed.json, { id: guest.id, token: guest.token, expires: test_.clock.now() + GUEST_LIFETIME_MS });
     assert.equal(renewed.headers["cache-control"], "no-store");
   });
 

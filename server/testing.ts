@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ManualClock } from "../testing/manualClock";
 import { startService, type RunningService, type ServiceOptions } from "./service";
 import { loadSettings, type Settings } from "./settings";
 import { loadTls } from "./tls";
@@ -25,26 +26,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** A clock for the service that tests move by hand. */
-export class TestClock {
-  private _now: number;
-  constructor(start = Date.UTC(2026, 0, 1)) {
-    this._now = start;
-  }
-  get now(): number {
-    return this._now;
-  }
-  advance(ms: number): void {
-    this._now += ms;
-  }
-  readonly read = (): number => this._now;
-}
-
 export interface TestService {
   service: RunningService;
   settings: Settings;
   dataDir: string;
-  clock: TestClock;
+  /** The service's wall clock, moved by hand. */
+  clock: ManualClock;
   /** Every log line written so far. */
   logs: string[];
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
@@ -119,11 +106,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const webRoot = join(dataDir, "web");
   writeWebRoot(webRoot);
   const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir, ...options.env });
-  const clock = new TestClock();
+  const clock = new ManualClock(Date.UTC(2026, 0, 1));
   const logs: string[] = [];
   const { env: _env, dataDir: _dir, ...serviceOptions } = options;
   const service = await startService(settings, {
-    now: clock.read,
+    now: clock.now,
     webRoot,
     logStream: { write: (line: string) => void logs.push(line) },
     ...serviceOptions,

@@ -20,7 +20,7 @@ async function turnFor(
   try {
     const guest = await newGuest(test_);
     const reply = await test_.request("GET", "/turn", { token: guest.token });
-    return { answer: turnAnswerSchema.parse(reply.json), guestId: guest.id, now: test_.clock.now, status: reply.status };
+    return { answer: turnAnswerSchema.parse(reply.json), guestId: guest.id, now: test_.clock.now(), status: reply.status };
   } finally {
     await test_.close();
   }

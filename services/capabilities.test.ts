@@ -10,7 +10,8 @@ import {
   ONLINE_UNAVAILABLE_MESSAGE,
   type CapabilitiesState,
 } from "./capabilities";
-import { answer, FakeTimers, rejection, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
 
 const RECORD = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false } as const;
@@ -25,7 +26,7 @@ describe("loadCapabilities", () => {
   });
 
   it("reads the service's record without a credential", async () => {
-    const http = await serviceHttp(test, new FakeTimers());
+    const http = await serviceHttp(test, new ManualClock(0, { settle: true }));
     const load = createCapabilitiesLoader({ http, apiBase: () => test.service.origin });
     assert.deepEqual(await load(), { ...RECORD, soloRanking: "unavailable" });
   });
@@ -69,7 +70,7 @@ describe("loadCapabilities", () => {
 
 describe("CapabilitiesWatcher", () => {
   function watcherOn(http: ScriptedHttp) {
-    const timers = new FakeTimers();
+    const timers = new ManualClock(0, { settle: true });
     const load = createCapabilitiesLoader({ http: http.client, apiBase: () => "https://lidlock.test" });
     const watcher = new CapabilitiesWatcher({ load, timers });
     const seen: CapabilitiesState[] = [];
@@ -136,7 +137,7 @@ describe("CapabilitiesWatcher", () => {
     });
 
     it("gives up after 2000 ms and ignores the later answer", async () => {
-      const timers = new FakeTimers();
+      const timers = new ManualClock(0, { settle: true });
       const http = createHttpClient(trustingFetch(server.cert), timers);
       const watcher = new CapabilitiesWatcher({ load: createCapabilitiesLoader({ http, apiBase: () => server.base }), timers });
       const refresh = watcher.refresh();

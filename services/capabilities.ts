@@ -1,6 +1,7 @@
 // What the service offers (only the Solo ranking depends on it), and the watcher a screen keeps of it.
 import { apiBase as platformApiBase } from "../platform/apiBase";
-import { http as platformHttp, systemTimers, type HttpClient, type Timers } from "../platform/http";
+import { http as platformHttp, type HttpClient } from "../platform/http";
+import { systemTimers, type Timers } from "../platform/timers";
 import { capabilitiesSchema, type Capabilities } from "../protocol";
 import { readRecord } from "./wire";
 

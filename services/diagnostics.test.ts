@@ -8,7 +8,8 @@ import { startTestService, type TestService } from "../server/testing";
 import { buildText, Diagnostics, DIAGNOSTICS_KEY, type DiagnosticsDependencies } from "./diagnostics";
 import { GuestSessions } from "./guestSession";
 import { MemoryKeyValueStore, type KeyValueStore } from "./keyValueStore";
-import { FakeTimers, ScriptedHttp, serviceHttp, settle } from "./testing";
+import { ScriptedHttp, serviceHttp } from "./testing";
+import { ManualClock, settle } from "../testing/manualClock";
 
 const BASE = "https://lidlock.test";
 const GUEST: GuestSession = { id: "3f2b8c1e-5d4a-4b6e-9f10-2a3b4c5d6e7f", token: "token-aaaaaaaaaaaaaaaaaaaaaaaa", expires: 1e15 };
@@ -48,7 +49,7 @@ class CountingStore implements KeyValueStore {
 function setup(options: { stored?: string; config?: AppConfig; getGuestSession?: (base: string) => Promise<GuestSession> } = {}) {
   const storage = new CountingStore(options.stored === undefined ? {} : { [DIAGNOSTICS_KEY]: options.stored });
   const http = new ScriptedHttp();
-  const timers = new FakeTimers();
+  const timers = new ManualClock(0, { settle: true });
   const guests: string[] = [];
   const dependencies: DiagnosticsDependencies = {
     storage,
@@ -265,7 +266,7 @@ describe("trackTraining", () => {
     });
 
     it("\"app.opened\" with diagnostics on creates the guest and is accepted", async () => {
-      const timers = new FakeTimers();
+      const timers = new ManualClock(0, { settle: true });
       const trusting = await serviceHttp(test, timers);
       const answers: string[] = [];
       const http: HttpClient = async (request) => {
@@ -274,7 +275,7 @@ describe("trackTraining", () => {
         return response;
       };
       const storage = new MemoryKeyValueStore({ [DIAGNOSTICS_KEY]: "yes" });
-      const sessions = new GuestSessions({ storage, http, now: test.clock.read });
+      const sessions = new GuestSessions({ storage, http, now: test.clock.now });
       const diagnostics = new Diagnostics({
         storage,
         http,

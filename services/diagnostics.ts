@@ -1,7 +1,8 @@
 // Optional training diagnostics: off unless the player opts in; events sent one by one, never queued.
 import { apiBase as platformApiBase } from "../platform/apiBase";
 import { appConfig as platformAppConfig, type AppConfig } from "../platform/appConfig";
-import { http as platformHttp, systemTimers, type HttpClient, type Timers } from "../platform/http";
+import { http as platformHttp, type HttpClient } from "../platform/http";
+import { systemTimers, type Timers } from "../platform/timers";
 import { secureStore } from "../platform/secureStore";
 import { randomUuid } from "../platform/uuid";
 import { productMetricSchema, type GuestSession, type ProductMetricName, type ProductMetricReason } from "../protocol";

@@ -4,7 +4,8 @@ import { HttpNetworkError, type HttpClient } from "../platform/http";
 import { startTestService, type TestService } from "../server/testing";
 import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
 import { MemoryKeyValueStore } from "./keyValueStore";
-import { FakeTimers, rejection, ScriptedHttp, serviceHttp, settle } from "./testing";
+import { rejection, ScriptedHttp, serviceHttp } from "./testing";
+import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
 
 const BASE = "https://lidlock.test";
@@ -39,7 +40,7 @@ describe("guest session against the service", () => {
   before(async () => {
     test = await startTestService();
     base = test.service.origin;
-    const trusting = await serviceHttp(test, new FakeTimers());
+    const trusting = await serviceHttp(test, new ManualClock(0, { settle: true }));
     requests = [];
     http = (request) => {
       requests.push(`${request.method} ${request.url.slice(base.length)}`);
@@ -53,14 +54,14 @@ describe("guest session against the service", () => {
   it("creates a guest, revalidates it once per run, and deletes it with its data", async () => {
     requests.length = 0;
     const storage = new MemoryKeyValueStore();
-    const firstRun = new GuestSessions({ storage, http, now: test.clock.read });
+    const firstRun = new GuestSessions({ storage, http, now: test.clock.now });
     const created = await firstRun.getGuestSession(base);
     assert.deepEqual(JSON.parse((await storage.getItem(sessionKey(base)))!), { ...created });
     assert.equal(await firstRun.getGuestSession(base), created);
     assert.deepEqual(requests, ["POST /session"]);
 
     test.clock.advance(60_000);
-    const secondRun = new GuestSessions({ storage, http, now: test.clock.read });
+    const secondRun = new GuestSessions({ storage, http, now: test.clock.now });
     const renewed = await secondRun.getGuestSession(base);
     await secondRun.getGuestSession(base);
     assert.deepEqual(requests, ["POST /session", "GET /session"]);
@@ -80,10 +81,10 @@ describe("guest session against the service", () => {
 
   it("keeps a refused guest until the player starts a new one", async () => {
     const storage = new MemoryKeyValueStore();
-    const old = await new GuestSessions({ storage, http, now: test.clock.read }).getGuestSession(base);
+    const old = await new GuestSessions({ storage, http, now: test.clock.now }).getGuestSession(base);
     assert.equal((await test.request("DELETE", "/session", { token: old.token })).status, 204);
 
-    const run = new GuestSessions({ storage, http, now: test.clock.read });
+    const run = new GuestSessions({ storage, http, now: test.clock.now });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const failure = await rejection(run.getGuestSession(base));
       assert.ok(failure instanceof GuestSessionRecoveryError);

@@ -1,5 +1,6 @@
 // The anonymous guest: obtained from the service, kept in secure storage, revalidated, replaced and deleted.
 import { apiBase as platformApiBase } from "../platform/apiBase";
+import { wallClock } from "../platform/clock";
 import { http as platformHttp, type HttpClient } from "../platform/http";
 import { secureStore } from "../platform/secureStore";
 import { guestSessionSchema, type GuestSession } from "../protocol";
@@ -245,7 +246,7 @@ export class GuestSessions {
 let appSessions: GuestSessions | null = null;
 
 function sessions(): GuestSessions {
-  appSessions ??= new GuestSessions({ storage: secureStore, http: platformHttp, now: () => Date.now() });
+  appSessions ??= new GuestSessions({ storage: secureStore, http: platformHttp, now: wallClock.now });
   return appSessions;
 }
 

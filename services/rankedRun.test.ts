@@ -4,7 +4,7 @@ import type { Observation } from "../camera/faceCamera";
 import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from "../platform/http";
 import type { SoloAttemptReply, SoloObservations } from "../protocol";
 import { RANKED_RUN_MESSAGES, RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
-import { FakeTimers, settle } from "./testing";
+import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
 
 const ORIGIN = 10_000;
@@ -51,7 +51,7 @@ function setup() {
       cancels += 1;
     },
   };
-  const timers = new FakeTimers();
+  const timers = new ManualClock(0, { settle: true });
   const run = new RankedRun({ origin: ORIGIN, transport, onFailure: (failure) => failures.push(failure), timers });
   return {
     run,

@@ -1,6 +1,6 @@
 // The online side of one ranked training attempt: queued observations uploaded in numbered batches.
 import type { Observation } from "../camera/faceCamera";
-import { systemTimers, type Timers } from "../platform/http";
+import { systemTimers, type Timers } from "../platform/timers";
 import type { SoloAttemptReply, SoloObservation, SoloObservations } from "../protocol";
 
 /** A failed call of the Solo ranking; `retryable` when trying the same call again may succeed. */

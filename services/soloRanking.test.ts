@@ -9,7 +9,8 @@ import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } 
 import { MemoryKeyValueStore } from "./keyValueStore";
 import { RankedTransportError } from "./rankedRun";
 import { RANKING_MESSAGES, RankingUnavailableError, SoloRankingClient, type SoloRankingDependencies } from "./soloRanking";
-import { answer, FakeTimers, rejection, ScriptedHttp, serviceHttp, settle, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
+import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
 
 const ORIGIN = 50_000;
@@ -20,7 +21,7 @@ const ATTEMPT_ID = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
 /** A client on scripted HTTP with a fixed guest. */
 function scripted(overrides: Partial<SoloRankingDependencies> = {}) {
   const http = new ScriptedHttp();
-  const timers = new FakeTimers();
+  const timers = new ManualClock(0, { settle: true });
   const guests: string[] = [];
   const client = new SoloRankingClient({
     http: http.client,
@@ -40,13 +41,13 @@ function scripted(overrides: Partial<SoloRankingDependencies> = {}) {
 
 describe("Solo ranking against the service", () => {
   let test: TestService;
-  let timers: FakeTimers;
+  let timers: ManualClock;
   let http: HttpClient;
   const log: string[] = [];
 
   before(async () => {
     test = await startTestService();
-    timers = new FakeTimers();
+    timers = new ManualClock(0, { settle: true });
     const trusting = await serviceHttp(test, timers);
     http = async (request) => {
       const response = await trusting(request);
@@ -59,7 +60,7 @@ describe("Solo ranking against the service", () => {
   });
 
   function clientFor(storage = new MemoryKeyValueStore()) {
-    const sessions = new GuestSessions({ storage, http, now: test.clock.read });
+    const sessions = new GuestSessions({ storage, http, now: test.clock.now });
     const base = test.service.origin;
     return new SoloRankingClient({
       http,
@@ -129,7 +130,7 @@ describe("request: statuses of the service", () => {
   let server: LocalHttps;
   const seen: Array<{ method: string; url: string; headers: IncomingHttpHeaders; body: string }> = [];
   const answers = new Map<string, { status: number; body?: unknown }>();
-  let timers: FakeTimers;
+  let timers: ManualClock;
 
   before(async () => {
     server = await startLocalHttps((request, response, body) => {
@@ -144,7 +145,7 @@ describe("request: statuses of the service", () => {
   });
 
   function client(overrides: Partial<SoloRankingDependencies> = {}) {
-    timers = new FakeTimers();
+    timers = new ManualClock(0, { settle: true });
     return new SoloRankingClient({
       http: createHttpClient(trustingFetch(server.cert), timers),
       timers,

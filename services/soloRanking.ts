@@ -1,6 +1,8 @@
 // The app's only caller of the Solo ranking endpoints: the ranking board and ranked attempts.
 import { apiBase as platformApiBase } from "../platform/apiBase";
-import { http as platformHttp, systemTimers, type HttpClient, type HttpResponse, type Timers } from "../platform/http";
+import { http as platformHttp, type HttpClient, type HttpResponse } from "../platform/http";
+import { appClock } from "../platform/clock";
+import { systemTimers, type Timers } from "../platform/timers";
 import {
   soloAttemptCreatedSchema,
   soloAttemptReplySchema,
@@ -156,7 +158,7 @@ function client(): SoloRankingClient {
     http: platformHttp,
     timers: systemTimers,
     apiBase: platformApiBase,
-    appNow: () => performance.now(),
+    appNow: appClock.now,
     getGuestSession: appGetGuestSession,
     rejectGuestSession: appRejectGuestSession,
     loadCapabilities: appLoadCapabilities,

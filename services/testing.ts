@@ -1,6 +1,6 @@
-// Test support for the online services: fake timers, the error a promise rejects with, a scripted
-// HTTP client, a fetch that trusts a given certificate, and a small local HTTPS server for answers
-// the real service does not give on demand.
+// Test support for the online services: the error a promise rejects with, a scripted HTTP client,
+// a fetch that trusts a given certificate, and a small local HTTPS server for answers the real
+// service does not give on demand.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest, createServer, type Agent } from "node:https";
@@ -8,14 +8,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHttpClient, HttpAbortError, type FetchFunction, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "../platform/http";
+import { createHttpClient, HttpAbortError, type FetchFunction, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http";
+import type { Timers } from "../platform/timers";
 import type { TestService } from "../server/testing";
 import { loadTls } from "../server/tls";
-
-/** Lets every promise continuation and I/O callback that is ready run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 /** The error `promise` rejects with; fails the test if it fulfils or rejects with a non-Error. */
 export async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -26,62 +22,6 @@ export async function rejection(promise: Promise<unknown>): Promise<Error> {
     return error;
   }
   assert.fail("expected a failure");
-}
-
-/** Timers and a clock that move only when the test says so. */
-export class FakeTimers implements Timers {
-  #now: number;
-  #nextId = 1;
-  readonly #pending = new Map<number, { at: number; callback: () => void }>();
-
-  constructor(start = 0) {
-    this.#now = start;
-  }
-
-  get now(): number {
-    return this.#now;
-  }
-
-  readonly read = (): number => this.#now;
-
-  /** Delays of the timers still armed. */
-  get pending(): number[] {
-    return [...this.#pending.values()].map((timer) => timer.at - this.#now);
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#nextId;
-    this.#nextId += 1;
-    this.#pending.set(id, { at: this.#now + Math.max(0, ms), callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-
-  /** Moves the clock by `ms`, firing due timers in order and letting their effects settle. */
-  async advance(ms: number): Promise<void> {
-    const target = this.#now + ms;
-    for (;;) {
-      let dueId: number | null = null;
-      let dueAt = Infinity;
-      for (const [id, timer] of this.#pending) {
-        if (timer.at <= target && timer.at < dueAt) {
-          dueId = id;
-          dueAt = timer.at;
-        }
-      }
-      if (dueId === null) break;
-      const timer = this.#pending.get(dueId)!;
-      this.#pending.delete(dueId);
-      this.#now = dueAt;
-      timer.callback();
-      await settle();
-    }
-    this.#now = target;
-    await settle();
-  }
 }
 
 export interface ScriptedCall {

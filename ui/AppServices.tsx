@@ -4,9 +4,11 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, AppState, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
+import { appClock, type MonotonicClock } from "../platform/clock";
+import { systemTimers, type Timers } from "../platform/timers";
 import * as personalBest from "../services/personalBest";
 import { confirmAction, type Confirm } from "./confirm";
-import type { BeginRankedRun, CameraHandle, ForegroundSource, PersonalBestSource, ScreenTimers, TrainingDependencies } from "./trainingController";
+import type { BeginRankedRun, CameraHandle, ForegroundSource, PersonalBestSource, TrainingDependencies } from "./trainingController";
 
 /** What the screens use of the duel client to change or forget the guest. */
 export interface DuelGuestOperations {
@@ -16,8 +18,8 @@ export interface DuelGuestOperations {
 
 export interface AppServices {
   personalBest: PersonalBestSource;
-  now: () => number;
-  timers: ScreenTimers;
+  clock: MonotonicClock;
+  timers: Timers;
   appState: ForegroundSource;
   /** A new camera handle; one per training screen. */
   createCamera: () => CameraHandle;
@@ -36,13 +38,6 @@ const appPersonalBest: PersonalBestSource = {
   subscribe: personalBest.subscribeRecord,
   loadRecord: personalBest.loadRecord,
   saveRecord: personalBest.saveRecord,
-};
-
-const appTimers: ScreenTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 const appForeground: ForegroundSource = {
@@ -69,8 +64,8 @@ export const duelWithoutClient: DuelGuestOperations = {
 // (and tests that bring their own) do not load the camera stack.
 export const appServices: AppServices = {
   personalBest: appPersonalBest,
-  now: () => performance.now(),
-  timers: appTimers,
+  clock: appClock,
+  timers: systemTimers,
   appState: appForeground,
   createCamera: () => {
     const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };

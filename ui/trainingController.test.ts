@@ -4,10 +4,10 @@ import type { Observation } from "../camera/faceCamera";
 import { observation } from "../engine/testing";
 import { MemoryKeyValueStore } from "../services/keyValueStore";
 import { PersonalBestStore } from "../services/personalBest";
-import { FakeTimers, settle } from "../services/testing";
-import { deferred } from "../testing/manualClock";
+import { deferred, ManualClock, settle } from "../testing/manualClock";
 import { en } from "./strings";
-import { TrainingController, type RankedRunHandle, type ScreenTimers } from "./trainingController";
+import type { Timers } from "../platform/timers";
+import { TrainingController, type RankedRunHandle } from "./trainingController";
 
 function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } {
   return {
@@ -26,8 +26,9 @@ function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } 
 
 /** A controller over held camera steps, a fake clock and a loaded, empty personal best. */
 async function controller(options: { begin?: () => Promise<RankedRunHandle> } = {}) {
-  const timers = new FakeTimers(1000);
-  const screenTimers: ScreenTimers = {
+  const timers = new ManualClock(1000, { settle: true });
+  // The screen's repeating ticks stay off: tests tick by hand.
+  const screenTimers: Timers = {
     setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
     clearTimeout: (handle) => timers.clearTimeout(handle),
     setInterval: () => null,
@@ -53,7 +54,7 @@ async function controller(options: { begin?: () => Promise<RankedRunHandle> } = 
   const failures: Array<(failure: Error) => void> = [];
   const training = new TrainingController({
     camera,
-    now: () => timers.now,
+    clock: timers,
     timers: screenTimers,
     appState: { isForeground: () => true, subscribe: () => ({ remove: () => {} }) },
     personalBest: store,

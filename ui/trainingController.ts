@@ -4,6 +4,8 @@
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
+import type { MonotonicClock } from "../platform/clock";
+import type { Timers } from "../platform/timers";
 import type { PersonalBestRecord } from "../services/personalBest";
 import { en } from "./strings";
 
@@ -61,18 +63,11 @@ export interface ForegroundSource {
   subscribe(listener: (foreground: boolean) => void): { remove(): void };
 }
 
-export interface ScreenTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface TrainingDependencies {
   camera: CameraHandle;
-  /** The app's monotonic clock, the one the camera stamps observations with. */
-  now: () => number;
-  timers: ScreenTimers;
+  /** The app clock, the one the camera stamps observations with. */
+  clock: MonotonicClock;
+  timers: Timers;
   appState: ForegroundSource;
   personalBest: PersonalBestSource;
   beginRankedRun: BeginRankedRun;
@@ -244,7 +239,7 @@ export class TrainingController {
 
   /** Runs every 50 ms while the screen is mounted. */
   tick(): void {
-    const now = this.#deps.now();
+    const now = this.#deps.clock.now();
     const run = this.#run;
     run?.tick(now);
     if (run?.phase === "interrupted" && this.#phase !== "interrupted" && this.#phase !== "result") {
@@ -285,7 +280,7 @@ export class TrainingController {
       if (!current()) return;
       this.#preview = started.stream;
       this.#phase = "calibrating";
-      this.#redrawAt(this.#deps.now());
+      this.#redrawAt(this.#deps.clock.now());
       this.#changed();
     } catch (error) {
       if (t !== this.#token) return;
@@ -335,7 +330,7 @@ export class TrainingController {
   #observe(t: number, observation: Observation): void {
     const run = this.#run;
     if (t !== this.#token || !this.#deps.appState.isForeground() || this.#phase === "starting" || run === null) return;
-    const arrival = this.#deps.now();
+    const arrival = this.#deps.clock.now();
     const before = { phase: run.phase, quality: run.quality };
     this.#rankedRun?.observe(observation);
     run.observe(observation, arrival);

@@ -42,7 +42,7 @@ function renderHome(storage = new FlakyStore()) {
   const clock = new FakeClock();
   const wrapper = withServices({
     personalBest: personalBestOn(storage),
-    now: clock.now,
+    clock,
     timers: clock,
     appState: new FakeForeground(),
     createCamera: () => new FakeCamera(),

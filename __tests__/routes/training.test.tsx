@@ -66,7 +66,7 @@ function setup(options: { best?: string; capabilities?: CapabilitiesView; beginR
   const openSettings = jest.fn();
   const wrapper = withServices({
     personalBest: personalBestOn(storage),
-    now: clock.now,
+    clock,
     timers: clock,
     appState: foreground,
     createCamera: () => camera,

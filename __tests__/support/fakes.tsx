@@ -6,13 +6,13 @@ import { MemoryKeyValueStore, type KeyValueStore } from "../../services/keyValue
 import { PersonalBestStore } from "../../services/personalBest";
 import { AppServicesProvider, type AppServices } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
-import type { CameraHandle, ForegroundSource, ScreenTimers } from "../../ui/trainingController";
+import type { CameraHandle, ForegroundSource } from "../../ui/trainingController";
 
 export { observation } from "../../engine/testing";
 export { deferred, type Deferred } from "../../testing/manualClock";
 
 /** The app clock and its timers, moved only by `advance`. */
-export class FakeClock extends ManualClock implements ScreenTimers {
+export class FakeClock extends ManualClock {
   constructor(start = 1000) {
     super(start);
   }

@@ -1,15 +1,9 @@
-// The service clock and one-shot timers of the duel, injected so that tests can move time by hand.
+// The service clock of the duel and its timers, injected so that tests can move time by hand.
+import type { Timers } from "../../platform/timers";
 
 /** Milliseconds on the service clock: monotonic, near the Unix epoch, never negative. */
 export interface ServiceClock {
   now(): number;
-}
-
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
 }
 
 /**
@@ -20,14 +14,15 @@ export const systemClock: ServiceClock = {
   now: () => performance.timeOrigin + performance.now(),
 };
 
-export const systemTimers: Timers = {
-  setTimeout(callback, ms) {
-    const handle: unknown = setTimeout(callback, ms);
-    // Room timers never keep a stopping process alive.
-    (handle as { unref?: () => void }).unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
-  },
+/** Room timers never keep a stopping process alive. */
+function unref(handle: unknown): unknown {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
+
+export const serviceTimers: Timers = {
+  setTimeout: (callback, ms) => unref(setTimeout(callback, ms)),
+  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+  setInterval: (callback, ms) => unref(setInterval(callback, ms)),
+  clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
 };

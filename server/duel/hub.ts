@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { snapshotSchema, type ClientMessage, type ClientMessageOf, type ServerEventType } from "../../protocol";
 import type { Store } from "../store/store";
-import type { ServiceClock, TimerHandle, Timers } from "./clock";
+import type { TimerHandle, Timers } from "../../platform/timers";
+import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
 

@@ -9,7 +9,8 @@ import { guestForAuthorization } from "../bearer";
 import type { RouteContext } from "../routes/context";
 import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
-import { systemClock, systemTimers, type ServiceClock, type Timers } from "./clock";
+import type { Timers } from "../../platform/timers";
+import { serviceTimers, systemClock, type ServiceClock } from "./clock";
 import { DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
 import { TokenBucket } from "./rateLimit";
 
@@ -215,7 +216,7 @@ export async function registerDuelSocket(
   options: DuelSocketOptions = {},
 ): Promise<DuelHub> {
   const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? serviceTimers;
   const flood = options.flood ?? DEFAULT_FLOOD_LIMIT;
   const log = app.log.child({ component: "duel" });
   const hub = new DuelHub({
