@@ -120,7 +120,7 @@ function fakes(options: { module?: boolean } = {}): Fakes {
       isForeground: () => appState.foreground,
       subscribe(listener) {
         appState.listeners.add(listener);
-        return { remove: () => void appState.listeners.delete(listener) };
+        return () => void appState.listeners.delete(listener);
       },
     },
     media: {

@@ -100,7 +100,7 @@ export class Camera {
     const { appState, permission, timers } = this.#platform;
     let endWait: (() => void) | null = null;
     // A wait exists only while the app is away, so any return to the foreground ends it.
-    const watch = appState.subscribe((foreground) => {
+    const unwatch = appState.subscribe((foreground) => {
       if (foreground) endWait?.();
     });
     try {
@@ -135,7 +135,7 @@ export class Camera {
       if (this.#generation !== noted) throw cancelled();
     } finally {
       endWait = null;
-      watch.remove();
+      unwatch();
     }
   }
 

@@ -2,9 +2,10 @@
  * The platform pieces the camera session needs, as small interfaces: the real ones live in
  * devicePlatform(.web|.native).ts, tests pass fakes.
  */
+import type { AppStateSource } from "../platform/appState";
 import type { MonotonicClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
-import type { FaceCamera, Subscription } from "./faceCamera";
+import type { FaceCamera } from "./faceCamera";
 
 /** Video from the front camera, no audio. */
 export interface VideoRequest {
@@ -32,12 +33,6 @@ export interface CameraPermission {
   isGranted(): Promise<boolean>;
   /** Asks the system; true when granted. */
   request(): Promise<boolean>;
-}
-
-export interface AppStateSource {
-  isForeground(): boolean;
-  /** Called with the new state on every change. */
-  subscribe(listener: (foreground: boolean) => void): Subscription;
 }
 
 export interface CameraMedia {

@@ -1,15 +1,11 @@
-// Android camera pieces: react-native-webrtc's mediaDevices with its named video effects,
-// the runtime camera permission and React Native's AppState.
+// Android camera pieces: react-native-webrtc's mediaDevices with its named video effects and
+// the runtime camera permission.
+import { PermissionsAndroid } from "react-native";
+import { loadFaceCamera } from "../modules/face-camera";
+import { appState } from "../platform/appState";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
-import { AppState, PermissionsAndroid } from "react-native";
-import { loadFaceCamera } from "../modules/face-camera";
-import {
-  type CameraPlatform,
-  type CameraStream,
-  type CameraTrack,
-  type VideoRequest,
-} from "./cameraPlatform";
+import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
 
 interface WebRtcTrack extends CameraTrack {
   _setVideoEffects?(names: string[]): void;
@@ -38,13 +34,7 @@ export const devicePlatform: CameraPlatform = {
       return answer === PermissionsAndroid.RESULTS.GRANTED;
     },
   },
-  appState: {
-    isForeground: () => AppState.currentState === "active",
-    subscribe(listener) {
-      const subscription = AppState.addEventListener("change", (state) => listener(state === "active"));
-      return { remove: () => subscription.remove() };
-    },
-  },
+  appState,
   media: {
     open: (request) => webRtc().mediaDevices.getUserMedia(request),
     setVideoEffects(track, names) {

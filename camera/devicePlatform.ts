@@ -1,8 +1,9 @@
 // Fallback for hosts without a camera (Node, tests): no module, no permission. The web and
 // Android builds resolve devicePlatform.web.ts and devicePlatform.native.ts instead.
+import { appState } from "../platform/appState";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
-import { type CameraPlatform } from "./cameraPlatform";
+import type { CameraPlatform } from "./cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: null,
@@ -10,10 +11,7 @@ export const devicePlatform: CameraPlatform = {
     isGranted: async () => false,
     request: async () => false,
   },
-  appState: {
-    isForeground: () => true,
-    subscribe: () => ({ remove: () => undefined }),
-  },
+  appState,
   media: {
     open: async () => {
       throw new Error("No camera on this host");

@@ -1,9 +1,10 @@
-// Browser camera pieces: the Permissions API and getUserMedia, page visibility as the app state.
+// Browser camera pieces: the Permissions API and getUserMedia.
 // Video effects do not exist here: the module reads the stream as it is.
+import { loadFaceCamera, makesOwnFrames, openFaceStream } from "../modules/face-camera";
+import { appState } from "../platform/appState";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
-import { loadFaceCamera, makesOwnFrames, openFaceStream } from "../modules/face-camera";
-import { type CameraPlatform, type CameraStream } from "./cameraPlatform";
+import type { CameraPlatform, CameraStream } from "./cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: loadFaceCamera(),
@@ -28,14 +29,7 @@ export const devicePlatform: CameraPlatform = {
       }
     },
   },
-  appState: {
-    isForeground: () => document.visibilityState === "visible",
-    subscribe(listener) {
-      const changed = (): void => listener(document.visibilityState === "visible");
-      document.addEventListener("visibilitychange", changed);
-      return { remove: () => document.removeEventListener("visibilitychange", changed) };
-    },
-  },
+  appState,
   media: {
     async open(request): Promise<CameraStream> {
       return (await openFaceStream(request)) ?? (await navigator.mediaDevices.getUserMedia(request));

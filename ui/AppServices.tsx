@@ -2,13 +2,14 @@
 // state, the camera, the ranked start, diagnostics and the platform's few actions. Tests provide
 // their own through `AppServicesProvider`.
 import { createContext, useContext, type ReactNode } from "react";
-import { AccessibilityInfo, AppState, Linking } from "react-native";
+import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
+import { appState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
 import { systemTimers, type Timers } from "../platform/timers";
 import * as personalBest from "../services/personalBest";
 import { confirmAction, type Confirm } from "./confirm";
-import type { BeginRankedRun, CameraHandle, ForegroundSource, PersonalBestSource, TrainingDependencies } from "./trainingController";
+import type { BeginRankedRun, CameraHandle, PersonalBestSource, TrainingDependencies } from "./trainingController";
 
 /** What the screens use of the duel client to change or forget the guest. */
 export interface DuelGuestOperations {
@@ -20,7 +21,7 @@ export interface AppServices {
   personalBest: PersonalBestSource;
   clock: MonotonicClock;
   timers: Timers;
-  appState: ForegroundSource;
+  appState: AppStateSource;
   /** A new camera handle; one per training screen. */
   createCamera: () => CameraHandle;
   beginRankedRun: BeginRankedRun;
@@ -38,14 +39,6 @@ const appPersonalBest: PersonalBestSource = {
   subscribe: personalBest.subscribeRecord,
   loadRecord: personalBest.loadRecord,
   saveRecord: personalBest.saveRecord,
-};
-
-const appForeground: ForegroundSource = {
-  isForeground: () => AppState.currentState === "active",
-  subscribe(listener) {
-    const subscription = AppState.addEventListener("change", (state) => listener(state === "active"));
-    return { remove: () => subscription.remove() };
-  },
 };
 
 /**
@@ -66,7 +59,7 @@ export const appServices: AppServices = {
   personalBest: appPersonalBest,
   clock: appClock,
   timers: systemTimers,
-  appState: appForeground,
+  appState,
   createCamera: () => {
     const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
     return new CameraClass();

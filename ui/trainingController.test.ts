@@ -56,7 +56,7 @@ async function controller(options: { begin?: () => Promise<RankedRunHandle> } = 
     camera,
     clock: timers,
     timers: screenTimers,
-    appState: { isForeground: () => true, subscribe: () => ({ remove: () => {} }) },
+    appState: { isForeground: () => true, subscribe: () => () => {} },
     personalBest: store,
     beginRankedRun: (_signal, onFailure) => {
       failures.push(onFailure);

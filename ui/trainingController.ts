@@ -4,6 +4,7 @@
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
+import type { AppStateSource } from "../platform/appState";
 import type { MonotonicClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import type { PersonalBestRecord } from "../services/personalBest";
@@ -58,17 +59,12 @@ export interface PersonalBestSource {
   saveRecord(ms: number): Promise<void>;
 }
 
-export interface ForegroundSource {
-  isForeground(): boolean;
-  subscribe(listener: (foreground: boolean) => void): { remove(): void };
-}
-
 export interface TrainingDependencies {
   camera: CameraHandle;
   /** The app clock, the one the camera stamps observations with. */
   clock: MonotonicClock;
   timers: Timers;
-  appState: ForegroundSource;
+  appState: AppStateSource;
   personalBest: PersonalBestSource;
   beginRankedRun: BeginRankedRun;
   trackTraining: (name: "solo.started" | "solo.calibrated" | "solo.finished" | "solo.interrupted", reason?: string) => void;
@@ -169,14 +165,14 @@ export class TrainingController {
       this.#rankedRun?.flush().catch(ignore);
     }, FLUSH_MS);
     // The permission dialog itself takes the app out of the foreground.
-    const watch = appState.subscribe((foreground) => {
+    const unwatch = appState.subscribe((foreground) => {
       if (!foreground && this.#phase !== "permission") this.stop("background");
     });
     return () => {
       unsubscribe();
       timers.clearInterval(tick);
       timers.clearInterval(flush);
-      watch.remove();
+      unwatch();
     };
   }
 

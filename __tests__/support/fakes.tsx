@@ -6,7 +6,8 @@ import { MemoryKeyValueStore, type KeyValueStore } from "../../services/keyValue
 import { PersonalBestStore } from "../../services/personalBest";
 import { AppServicesProvider, type AppServices } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
-import type { CameraHandle, ForegroundSource } from "../../ui/trainingController";
+import type { AppStateSource } from "../../platform/appState";
+import type { CameraHandle } from "../../ui/trainingController";
 
 export { observation } from "../../engine/testing";
 export { deferred, type Deferred } from "../../testing/manualClock";
@@ -55,7 +56,7 @@ export class FakeCamera implements CameraHandle {
   }
 }
 
-export class FakeForeground implements ForegroundSource {
+export class FakeForeground implements AppStateSource {
   foreground = true;
   #listeners = new Set<(foreground: boolean) => void>();
 
@@ -63,7 +64,7 @@ export class FakeForeground implements ForegroundSource {
 
   subscribe(listener: (foreground: boolean) => void) {
     this.#listeners.add(listener);
-    return { remove: () => void this.#listeners.delete(listener) };
+    return () => void this.#listeners.delete(listener);
   }
 
   set(foreground: boolean): void {
