@@ -1,0 +1,57 @@
+// A scripted duel state for screen tests: a friend room between "me" and "friend".
+import type { RoomSnapshot } from "../protocol/server";
+import type { DuelScreenState } from "../ui/duelScreen";
+
+export const ME = "me";
+export const FRIEND = "friend";
+
+export function room(fields: Partial<RoomSnapshot> = {}): RoomSnapshot {
+  return {
+    matchId: "match-1",
+    roundId: "round-1",
+    transportId: "transport-1",
+    mode: "friends",
+    code: "AB12CD",
+    invitationToken: "token-1",
+    participants: [ME, FRIEND],
+    connected: [ME, FRIEND],
+    scores: { [ME]: 0, [FRIEND]: 0 },
+    ready: [],
+    rematch: [],
+    phase: "preparing",
+    roundNumber: 1,
+    startAt: null,
+    deadlineAt: null,
+    winner: null,
+    reason: null,
+    revision: 1,
+    ...fields,
+  };
+}
+
+export function duelState(fields: Partial<DuelScreenState> = {}): DuelScreenState {
+  return {
+    connection: "connected",
+    subject: ME,
+    room: null,
+    waiting: false,
+    queueSince: null,
+    pending: false,
+    error: null,
+    sessionRecovery: false,
+    camera: "off",
+    quality: "collecting",
+    fps: 0,
+    observation: null,
+    transportReady: false,
+    remote: null,
+    local: null,
+    relayConfigured: null,
+    freeze: null,
+    clockReady: false,
+    ...fields,
+  };
+}
+
+/** Everything "Ready to play" needs. */
+export const readyToPlay: Partial<DuelScreenState> = { camera: "on", quality: "ready", clockReady: true, transportReady: true, fps: 29.6 };

@@ -1,0 +1,47 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { duelState, room } from "../testing/duelScreenState";
+import { filterRoomCode, handsOver, inviteStep, joinView } from "./friendScreens";
+
+test("the code field keeps ASCII letters and digits, upper-cased, at most 8", () => {
+  for (const [typed, kept] of [
+    ["ab-12 cd", "AB12CD"],
+    ["äb12çd", "B12D"],
+    ["abcd12345", "ABCD1234"],
+    ["١٢٣abc", "ABC"],
+  ] as const) {
+    assert.equal(filterRoomCode(typed), kept, typed);
+  }
+});
+
+test("join takes 6 characters, no pending request, and a connection for the button only", () => {
+  assert.deepEqual(
+    [joinView(duelState(), "AB12C").joinEnabled, joinView(duelState(), "AB12C").submittable],
+    [false, false],
+  );
+  assert.equal(joinView(duelState(), "AB12CD").joinEnabled, true);
+  const offline = joinView(duelState({ connection: "error" }), "AB12CD");
+  assert.deepEqual([offline.joinEnabled, offline.submittable, offline.retry], [false, true, true]);
+  const pending = joinView(duelState({ pending: true }), "AB12CD");
+  assert.deepEqual([pending.joinEnabled, pending.submittable, pending.joinLabel], [false, false, "Connecting…"]);
+});
+
+test("hand-over: the friends screen only for a friend room, the others for any room", () => {
+  const random = room({ mode: "random" });
+  assert.deepEqual(
+    [handsOver("friends", random), handsOver("join", random), handsOver("invite", random), handsOver("friends", room()), handsOver("join", null)],
+    [false, true, true, true, false],
+  );
+});
+
+test("the invitation's step", () => {
+  const cases: Array<[Parameters<typeof duelState>[0], boolean, string]> = [
+    [{ room: room() }, false, "match"],
+    [{ room: room(), pending: true }, true, "match"],
+    [{ pending: true }, false, "none"],
+    [{}, false, "join"],
+    [{}, true, "none"],
+    [{ connection: "connecting" }, false, "none"],
+  ];
+  for (const [fields, attempted, step] of cases) assert.equal(inviteStep(duelState(fields), attempted), step, JSON.stringify(fields));
+});

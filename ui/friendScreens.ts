@@ -1,0 +1,57 @@
+// The friends, join and invitation screens as pure rules over the duel state.
+import type { RoomSnapshot } from "../protocol/server";
+import type { DuelScreenState } from "./duelScreen";
+import { en } from "./strings";
+
+export const ROOM_CODE_MIN = 6;
+export const ROOM_CODE_MAX = 8;
+
+/** What the code field keeps of an edit: ASCII letters and digits, upper-cased. */
+export function filterRoomCode(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, "").toUpperCase().slice(0, ROOM_CODE_MAX);
+}
+
+export function friendsView(state: DuelScreenState) {
+  return {
+    connecting: state.connection === "connecting",
+    error: state.error,
+    recovery: state.sessionRecovery,
+    inviteEnabled: state.connection === "connected" && !state.pending,
+  };
+}
+
+export function joinView(state: DuelScreenState, code: string) {
+  const submittable = code.length >= ROOM_CODE_MIN && !state.pending;
+  return {
+    /** The keyboard's go key sends whenever this holds, connected or not. */
+    submittable,
+    joinEnabled: submittable && state.connection === "connected",
+    joinLabel: state.pending ? en.connect : en.joinAction,
+    error: state.error,
+    retry: state.connection === "error",
+    recovery: state.sessionRecovery,
+  };
+}
+
+/** Whether a screen that brings a player into a room hands over to the match screen. */
+export function handsOver(screen: "friends" | "join" | "invite", room: RoomSnapshot | null): boolean {
+  if (room === null) return false;
+  return screen === "friends" ? room.mode === "friends" : true;
+}
+
+export type InviteStep = "match" | "join" | "none";
+
+/** The invitation screen's rule, run while focused whenever connection, room, pending or token change. */
+export function inviteStep(state: DuelScreenState, attempted: boolean): InviteStep {
+  if (state.room !== null) return "match";
+  if (state.pending) return "none";
+  return state.connection === "connected" && !attempted ? "join" : "none";
+}
+
+export function inviteView(state: DuelScreenState) {
+  return {
+    busy: state.pending || state.connection === "connecting",
+    status: state.error ?? en.connect,
+    recovery: state.sessionRecovery,
+  };
+}

@@ -1,0 +1,204 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { CameraStream } from "../camera/cameraPlatform";
+import { duelState, FRIEND, ME, readyToPlay, room } from "../testing/duelScreenState";
+import { deferred } from "../testing/manualClock";
+import { invitationMessage, matchView, RememberedLeave, secondsLeft } from "./matchView";
+
+const own: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
+const friends: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
+const NOW = 50_000;
+
+describe("countdown number", () => {
+  for (const [ahead, shown] of [
+    [2200, 3],
+    [400, 1],
+    [0, 1],
+    [-900, 1],
+    [1000, 1],
+    [1001, 2],
+  ] as const) {
+    test(`${ahead} ms before the start shows ${shown}`, () => {
+      assert.equal(secondsLeft(NOW + ahead, NOW), shown);
+      const view = matchView(duelState({ room: room({ phase: "countdown", startAt: NOW + ahead, deadlineAt: NOW + 20000 }) }), NOW, 0);
+      assert.equal(view.headline.text, String(shown));
+      assert.deepEqual([view.headline.size, view.headline.centred], [64, true]);
+    });
+  }
+  test("3 while the start is unknown", () => assert.equal(secondsLeft(null, NOW), 3));
+});
+
+describe("headline", () => {
+  const cases: Array<[string, Parameters<typeof room>[0], string]> = [
+    ["a tie", { phase: "roundResult", reason: "tie" }, "A tie — play again"],
+    ["a time-out", { phase: "roundResult", reason: "timeout" }, "Neither player blinked — play again"],
+    ["own win", { phase: "roundResult", reason: "blink", winner: ME }, "You won"],
+    ["the friend's win", { phase: "matchResult", reason: "blink", winner: FRIEND }, "Your opponent won"],
+    ["no reason", { phase: "aborted", reason: null }, "Round interrupted"],
+    ["an unknown reason", { phase: "expired", reason: "left" }, "Round interrupted"],
+    ["resolving", { phase: "resolving", startAt: 1, deadlineAt: 2 }, "Checking result…"],
+    ["active", { phase: "active", startAt: 1, deadlineAt: 2 }, "Don’t blink"],
+    ["waiting", { phase: "waiting", participants: [ME] }, "Waiting for your friend"],
+    ["preparing", { phase: "preparing" }, "Look into the camera and hold your phone steady"],
+  ];
+  for (const [name, fields, text] of cases) {
+    test(name, () => assert.equal(matchView(duelState({ room: room(fields) }), NOW, 0).headline.text, text));
+  }
+  test("no room", () => assert.equal(matchView(duelState(), NOW, 0).headline.text, "Look into the camera and hold your phone steady"));
+  test("a result is announced, 34 points, left-aligned", () => {
+    const { headline } = matchView(duelState({ room: room({ phase: "roundResult", reason: "tie" }) }), NOW, 0);
+    assert.deepEqual(headline, { text: "A tie — play again", size: 34, centred: false, announce: true });
+  });
+  test("a round's other phases are 28 points", () => {
+    assert.equal(matchView(duelState({ room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0).headline.size, 28);
+  });
+});
+
+describe("friend away", () => {
+  const away = { connected: [ME] };
+  test("during preparing: headline, notice, no ready and no video retry", () => {
+    const view = matchView(duelState({ ...readyToPlay, transportReady: false, room: room(away) }), NOW, 0);
+    assert.equal(view.headline.text, "Your friend is away");
+    assert.equal(view.awayNotice, true);
+    assert.equal(view.canBeReady, false);
+    assert.equal(view.ready?.enabled, false);
+    assert.equal(view.retryVideo, false);
+  });
+  test("during a round the round's text stays", () => {
+    const view = matchView(duelState({ room: room({ ...away, phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0);
+    assert.equal(view.headline.text, "Don’t blink");
+    assert.equal(view.awayNotice, false);
+  });
+  test("not judged while the own connection is down", () => {
+    const view = matchView(duelState({ connection: "connecting", room: room(away) }), NOW, 0);
+    assert.equal(view.friendAway, false);
+    assert.equal(view.headline.text, "Look into the camera and hold your phone steady");
+    assert.equal(view.connectionLost, true);
+  });
+  test("not judged for a room without the connected list", () => {
+    assert.equal(matchView(duelState({ room: room({ connected: undefined }) }), NOW, 0).friendAway, false);
+  });
+});
+
+describe("ready to play", () => {
+  test("enabled once camera, eyes, clock and video are ready", () => {
+    assert.deepEqual(matchView(duelState({ ...readyToPlay, room: room() }), NOW, 0).ready, { label: "Ready to play", enabled: true });
+  });
+  for (const [missing, fields] of [
+    ["camera", { camera: "starting" }],
+    ["quality", { quality: "openEyes" }],
+    ["clock", { clockReady: false }],
+    ["video", { transportReady: false }],
+    ["a request", { pending: true }],
+  ] as const) {
+    test(`disabled without ${missing}`, () => {
+      assert.equal(matchView(duelState({ ...readyToPlay, ...fields, room: room() }), NOW, 0).ready?.enabled, false);
+    });
+  }
+  test("once declared it waits for the opponent", () => {
+    assert.deepEqual(matchView(duelState({ ...readyToPlay, room: room({ ready: [ME] }) }), NOW, 0).ready, {
+      label: "Waiting for your opponent to be ready",
+      enabled: false,
+    });
+  });
+  test("video retry only with the camera on and no video yet", () => {
+    assert.equal(matchView(duelState({ ...readyToPlay, transportReady: false, room: room() }), NOW, 0).retryVideo, true);
+    assert.equal(matchView(duelState({ ...readyToPlay, room: room() }), NOW, 0).retryVideo, false);
+    assert.equal(matchView(duelState({ camera: "off", room: room() }), NOW, 0).retryVideo, false);
+  });
+});
+
+describe("video panel", () => {
+  const streams = { local: own, remote: friends };
+  test("the still frame replaces the friend's video at a result", () => {
+    const view = matchView(duelState({ ...streams, freeze: "data:image/jpeg;base64,AA", room: room({ phase: "roundResult", reason: "blink" }) }), NOW, 0);
+    assert.deepEqual(view.video, { kind: "freeze", uri: "data:image/jpeg;base64,AA" });
+    assert.equal(view.pictureInPicture, own);
+  });
+  test("without a still frame the friend's video stays at a result", () => {
+    assert.equal(matchView(duelState({ ...streams, room: room({ phase: "roundResult", reason: "blink" }) }), NOW, 0).video.kind, "remote");
+  });
+  test("in a round: the friend's video with the own picture-in-picture", () => {
+    const view = matchView(duelState({ ...streams, room: room({ phase: "countdown", startAt: NOW + 3000, deadlineAt: NOW + 9000 }) }), NOW, 0);
+    assert.deepEqual([view.video, view.pictureInPicture], [{ kind: "remote", stream: friends }, own]);
+  });
+  test("while preparing: the own video only, no picture-in-picture", () => {
+    const view = matchView(duelState({ ...streams, room: room() }), NOW, 0);
+    assert.deepEqual([view.video, view.pictureInPicture], [{ kind: "local", stream: own }, null]);
+  });
+  test("a still frame outside a result is not shown", () => {
+    assert.equal(matchView(duelState({ freeze: "data:image/jpeg;base64,AA", room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0).video.kind, "mask");
+  });
+});
+
+describe("controls by phase", () => {
+  test("waiting shows the code; a lone participant offers no report", () => {
+    const view = matchView(duelState({ room: room({ phase: "waiting", participants: [ME], scores: { [ME]: 0 } }) }), NOW, 0);
+    assert.equal(view.invitationCode, "AB12CD");
+    assert.equal(view.report, null);
+  });
+  test("score line and its label in participants' order", () => {
+    const view = matchView(duelState({ subject: FRIEND, room: room({ roundNumber: 2, scores: { [ME]: 1, [FRIEND]: 2 } }) }), NOW, 0);
+    assert.deepEqual(view.score, { round: "Round 2 · You / opponent", value: "2 : 1", label: "Score 1:2" });
+  });
+  test("the camera prompt", () => {
+    assert.deepEqual(matchView(duelState({ camera: "starting", room: room() }), NOW, 0).cameraPrompt, { label: "Connecting…", disabled: true, openSettings: false });
+    assert.deepEqual(matchView(duelState({ camera: "error", room: room() }), NOW, 0).cameraPrompt, { label: "Turn on camera", disabled: false, openSettings: true });
+    assert.equal(matchView(duelState({ camera: "off", connection: "error", room: room() }), NOW, 0).cameraPrompt?.disabled, true);
+    assert.equal(matchView(duelState({ camera: "off", room: room({ phase: "matchResult" }) }), NOW, 0).cameraPrompt, null);
+  });
+  test("the camera check rounds the rate", () => {
+    assert.deepEqual(matchView(duelState({ camera: "on", quality: "pose", fps: 23.6, room: room() }), NOW, 0).cameraCheck, {
+      text: "Keep your head upright",
+      rate: "24 observations/s",
+    });
+  });
+  test("next round and rematch", () => {
+    assert.deepEqual(matchView(duelState({ room: room({ phase: "roundResult" }) }), NOW, 0).nextRound, { enabled: true });
+    assert.deepEqual(matchView(duelState({ pending: true, room: room({ phase: "roundResult" }) }), NOW, 0).nextRound, { enabled: false });
+    const asked = matchView(duelState({ room: room({ phase: "matchResult", rematch: [ME], scores: { [ME]: 2, [FRIEND]: 1 } }) }), NOW, 0);
+    assert.deepEqual(asked.rematch, { label: "Waiting for your opponent’s agreement", enabled: false });
+    assert.deepEqual(asked.scoreCard, { ownScore: 2, otherScore: 1 });
+    assert.deepEqual(asked.report, { matchId: "match-1", roundId: "round-1" });
+  });
+  test("the relay notice only outside a round and only when the relay is known missing", () => {
+    assert.equal(matchView(duelState({ relayConfigured: false, room: room() }), NOW, 0).relayNotice, true);
+    assert.equal(matchView(duelState({ relayConfigured: null, room: room() }), NOW, 0).relayNotice, false);
+    assert.equal(matchView(duelState({ relayConfigured: false, room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0).relayNotice, false);
+  });
+  test("the queue offers an invitation after 20 s", () => {
+    assert.deepEqual(matchView(duelState({ waiting: true, queueSince: 1000 }), NOW, 21000).queue, { long: false });
+    assert.deepEqual(matchView(duelState({ waiting: true, queueSince: 1000 }), NOW, 21001).queue, { long: true });
+    assert.equal(matchView(duelState({ waiting: true }), NOW, 0).leaveLabel, "Cancel search");
+  });
+  test("the display stays awake only with the camera going in a live room", () => {
+    const awake = (fields: Parameters<typeof duelState>[0]) => matchView(duelState(fields), NOW, 0).keepAwake;
+    assert.equal(awake({ camera: "starting", room: room() }), true);
+    assert.equal(awake({ camera: "on", room: room({ phase: "roundResult" }) }), true);
+    assert.equal(awake({ camera: "off", room: room() }), false);
+    assert.equal(awake({ camera: "on", room: room({ phase: "waiting" }) }), false);
+    assert.equal(awake({ camera: "on", room: room({ phase: "matchResult" }) }), false);
+  });
+});
+
+test("the invitation text, and none without a link", () => {
+  assert.equal(invitationMessage("AB12CD", "https://x.test/invite/t"), "Lidlock — want to play? Code AB12CD\nhttps://x.test/invite/t");
+  assert.equal(invitationMessage("AB12CD", null), null);
+});
+
+test("the remembered leave calls leave once and shares its completion", async () => {
+  const done = deferred<void>();
+  let calls = 0;
+  const leave = new RememberedLeave(() => {
+    calls += 1;
+    return done.promise;
+  });
+  const first = leave.run();
+  const second = leave.run();
+  assert.equal(calls, 1);
+  assert.equal(first, second);
+  done.resolve();
+  await Promise.all([first, second]);
+  await leave.run();
+  assert.equal(calls, 1);
+});

@@ -1,0 +1,209 @@
+// The match screen as a pure view: everything it draws, derived from one duel state and the
+// service clock's now. Nothing here is remembered between redraws.
+import type { CameraStream } from "../camera/cameraPlatform";
+import type { RoomPhase, RoomSnapshot } from "../protocol/server";
+import type { DuelScreenState } from "./duelScreen";
+import { en } from "./strings";
+
+const ROUND_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
+const RESULT_PHASES: readonly RoomPhase[] = ["roundResult", "matchResult", "aborted", "expired"];
+const ENDED_PHASES: readonly RoomPhase[] = ["matchResult", "aborted", "expired"];
+const AWAKE_PHASES: readonly RoomPhase[] = ["preparing", "countdown", "active", "resolving", "roundResult"];
+
+/** After this long in the random queue the screen offers an invitation instead. */
+export const QUEUE_PATIENCE_MS = 20000;
+export const MATCH_REDRAW_MS = 100;
+
+export type HeadlineSize = 64 | 34 | 28;
+
+export type VideoPanel =
+  | { kind: "freeze"; uri: string }
+  | { kind: "remote"; stream: CameraStream }
+  | { kind: "local"; stream: CameraStream }
+  | { kind: "mask" };
+
+export interface MatchView {
+  inRound: boolean;
+  resultShown: boolean;
+  roomOpen: boolean;
+  friendAway: boolean;
+  canBeReady: boolean;
+  score: { round: string; value: string; label: string } | null;
+  headline: { text: string; size: HeadlineSize; centred: boolean; announce: boolean };
+  awayNotice: boolean;
+  video: VideoPanel;
+  pictureInPicture: CameraStream | null;
+  invitationCode: string | null;
+  connectionLost: boolean;
+  error: string | null;
+  recovery: boolean;
+  cameraPrompt: { label: string; disabled: boolean; openSettings: boolean } | null;
+  cameraCheck: { text: string; rate: string } | null;
+  ready: { label: string; enabled: boolean } | null;
+  retryVideo: boolean;
+  relayNotice: boolean;
+  queue: { long: boolean } | null;
+  nextRound: { enabled: boolean } | null;
+  rematch: { label: string; enabled: boolean } | null;
+  scoreCard: { ownScore: number; otherScore: number } | null;
+  report: { matchId: string; roundId: string } | null;
+  leaveLabel: string;
+  keepAwake: boolean;
+}
+
+export function opponentOf(room: RoomSnapshot, subject: string | null): string | null {
+  return room.participants.find((id) => id !== subject) ?? null;
+}
+
+/** Whole seconds to the round's start, never below 1; 3 before the start is known. */
+export function secondsLeft(startAt: number | null, serverNow: number): number {
+  if (startAt === null) return 3;
+  return Math.max(1, Math.ceil((startAt - serverNow) / 1000));
+}
+
+function resultText(room: RoomSnapshot, subject: string | null): string {
+  switch (room.reason) {
+    case "tie":
+      return en.tie;
+    case "timeout":
+      return en.timeout;
+    case "blink":
+      return room.winner !== null && room.winner === subject ? en.win : en.lose;
+    default:
+      return en.technical;
+  }
+}
+
+function phaseText(room: RoomSnapshot | null, serverNow: number): string {
+  switch (room?.phase) {
+    case "resolving":
+      return en.resolving;
+    case "active":
+      return en.eyes;
+    case "countdown":
+      return String(secondsLeft(room.startAt, serverNow));
+    case "waiting":
+      return en.waiting;
+    default:
+      return en.calibration;
+  }
+}
+
+export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number): MatchView {
+  const { room, subject } = state;
+  const phase = room?.phase ?? null;
+  const inRound = phase !== null && ROUND_PHASES.includes(phase);
+  const resultShown = phase !== null && RESULT_PHASES.includes(phase);
+  const roomOpen = phase !== null && !ENDED_PHASES.includes(phase);
+  const connected = state.connection === "connected";
+  const opponent = room === null ? null : opponentOf(room, subject);
+  const friendAway =
+    connected && room !== null && opponent !== null && room.connected !== undefined && !room.connected.includes(opponent);
+  const canBeReady = !friendAway && state.camera === "on" && state.quality === "ready" && state.clockReady && state.transportReady;
+  const scoreOf = (id: string | null) => (room === null || id === null ? 0 : (room.scores[id] ?? 0));
+  const ownScore = scoreOf(subject);
+  const otherScore = scoreOf(opponent);
+  const subjectIn = (list: readonly string[] | undefined) => subject !== null && list !== undefined && list.includes(subject);
+
+  const headlineText = resultShown
+    ? resultText(room!, subject)
+    : friendAway && !inRound
+      ? en.friendAway
+      : phaseText(room, serverNow);
+
+  let video: VideoPanel = { kind: "mask" };
+  if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
+  else if ((inRound || resultShown) && state.remote !== null) video = { kind: "remote", stream: state.remote };
+  else if (state.local !== null) video = { kind: "local", stream: state.local };
+
+  const preparing = phase === "preparing";
+  const friends = room?.mode === "friends";
+
+  return {
+    inRound,
+    resultShown,
+    roomOpen,
+    friendAway,
+    canBeReady,
+    score:
+      room === null
+        ? null
+        : {
+            round: en.roundLine(room.roundNumber),
+            value: `${ownScore} : ${otherScore}`,
+            label: en.scoreLabel(room.participants.map((id) => room.scores[id] ?? 0)),
+          },
+    headline: {
+      text: headlineText,
+      size: phase === "countdown" ? 64 : inRound ? 28 : 34,
+      centred: phase === "countdown",
+      announce: resultShown,
+    },
+    awayNotice: friendAway && !inRound && !resultShown,
+    video,
+    pictureInPicture: (inRound || resultShown) && state.local !== null ? state.local : null,
+    invitationCode: phase === "waiting" ? room!.code : null,
+    connectionLost: !connected,
+    error: state.error,
+    recovery: state.sessionRecovery,
+    cameraPrompt:
+      roomOpen && state.camera !== "on"
+        ? {
+            label: state.camera === "starting" ? en.connect : en.cameraStart,
+            disabled: state.camera === "starting" || !connected,
+            openSettings: state.camera === "error",
+          }
+        : null,
+    cameraCheck:
+      state.camera === "on" && !inRound && !resultShown
+        ? { text: en.quality[state.quality], rate: en.observationRate(state.fps) }
+        : null,
+    ready: preparing
+      ? {
+          label: subjectIn(room!.ready) ? en.waitReady : en.ready,
+          enabled: canBeReady && !state.pending && !subjectIn(room!.ready),
+        }
+      : null,
+    retryVideo: preparing && friends && state.camera === "on" && !state.transportReady && !friendAway,
+    relayNotice: state.relayConfigured === false && friends && !inRound,
+    queue: state.waiting
+      ? { long: state.queueSince !== null && monotonicNow - state.queueSince > QUEUE_PATIENCE_MS }
+      : null,
+    nextRound: phase === "roundResult" ? { enabled: !state.pending && connected } : null,
+    rematch:
+      phase === "matchResult"
+        ? {
+            label: subjectIn(room!.rematch) ? en.waitRematch : en.rematch,
+            enabled: !state.pending && !subjectIn(room!.rematch) && connected,
+          }
+        : null,
+    scoreCard: phase === "matchResult" ? { ownScore, otherScore } : null,
+    report: resultShown && room!.participants.length === 2 ? { matchId: room!.matchId, roundId: room!.roundId } : null,
+    leaveLabel: state.waiting ? en.cancelSearch : en.cancel,
+    keepAwake: phase !== null && AWAKE_PHASES.includes(phase) && (state.camera === "starting" || state.camera === "on"),
+  };
+}
+
+/** The text sent with an invitation; none without a link. */
+export function invitationMessage(code: string, link: string | null): string | null {
+  return link === null ? null : en.inviteMessage(code, link);
+}
+
+/**
+ * The one leave a visit of the match screen makes: the first run calls `leave`, every later run
+ * shares its completion.
+ */
+export class RememberedLeave {
+  #running: Promise<void> | null = null;
+
+  constructor(private readonly leave: () => Promise<void>) {}
+
+  get started(): boolean {
+    return this.#running !== null;
+  }
+
+  run(): Promise<void> {
+    this.#running ??= this.leave().catch(() => undefined);
+    return this.#running;
+  }
+}
