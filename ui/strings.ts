@@ -75,6 +75,8 @@ export const en = {
   permission: "Allow camera access in your phone settings.",
   unconfigured: "Friend play is unavailable in this build.",
   network: "Could not connect to the server. Check your internet connection and try again.",
+  incompatible: "The server response is incompatible. Please try again.",
+  stillLeaving: "Still leaving the previous room. Please retry shortly.",
 
   /** Keyed by the blink detector's quality grades. The plain apostrophe in `fps` is intended. */
   quality: {
