@@ -110,7 +110,7 @@ describe("solo training in the browser", { timeout: 180_000 }, () => {
       assert.equal(time, EXPECTED_TIME);
       await page.getByText("Result added to Solo ranking.").waitFor({ timeout: 10_000 });
       // The service judged the uploaded measurements itself and ranks the time rounded down to 10 ms.
-      const ranking = service.service.store.readRanking("nobody");
+      const ranking = await service.service.store.readRanking("nobody");
       assert.equal(ranking.entries.length, 1);
       assert.ok(Math.abs(ranking.entries[0]!.bestMs - shownMs(time)) <= 10, `ranked ${ranking.entries[0]!.bestMs} ms, shown ${time}`);
     } finally {

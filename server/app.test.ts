@@ -48,7 +48,7 @@ describe("guest session", () => {
 
   test("only a hash of the token is stored", async () => {
     const guest = await newGuest(test_);
-    const stored = test_.service.store.getGuest(guest.id);
+    const stored = await test_.service.store.getGuest(guest.id);
     assert.equal(stored?.tokenHash, hashToken(guest.token));
     assert.ok(!JSON.stringify(stored).includes(guest.token));
   });
@@ -95,8 +95,8 @@ describe("guest session", () => {
     const deleted = await test_.request("DELETE", "/session", { token: guest.token, contentType: "application/json" });
     assert.equal(deleted.status, 204);
     assert.equal(deleted.text, "");
-    assert.equal(test_.service.store.getGuest(guest.id), null);
-    assert.equal(test_.service.store.getSoloAttempt((attempt.json as { attemptId: string }).attemptId), null);
+    assert.equal(await test_.service.store.getGuest(guest.id), null);
+    assert.equal(await test_.service.store.getSoloAttempt((attempt.json as { attemptId: string }).attemptId), null);
     assert.equal((await test_.request("GET", "/session", { token: guest.token })).status, 401);
     assert.equal((await test_.request("DELETE", "/session", { token: guest.token })).status, 401);
   });
@@ -254,7 +254,7 @@ describe("logs", () => {
 });
 
 describe("cross-origin calls", () => {
-  test("a page may call from the service's own origin or a configured one; calls without an Origin are not from a page", () => {
+  test("a page may call from the service's own origin or a configured one; calls without an Origin are not from a page", async () => {
     const settings = { allowedOrigins: ["https://lidlock.example"] };
     const own = ["https://127.0.0.1:8443", "https://localhost:8443"];
     const cases: Array<[string | undefined, boolean]> = [

@@ -8,11 +8,11 @@ import type { GuestRecord, Store } from "./store/store";
  * The live guest the header names, or null: a missing or malformed header, an unknown or
  * deleted token and an expired guest all look the same to the caller.
  */
-export function guestForAuthorization(store: Store, header: unknown, now: number): GuestRecord | null {
+export async function guestForAuthorization(store: Store, header: unknown, now: number): Promise<GuestRecord | null> {
   const token = bearerToken(header);
   if (token === null) return null;
   const hash = hashToken(token);
-  const guest = store.findGuestByTokenHash(hash);
+  const guest = await store.findGuestByTokenHash(hash);
   if (guest === null || !hashesMatch(guest.tokenHash, hash)) return null;
   if (!(guest.expiresAt > now)) return null;
   return guest;
@@ -25,7 +25,7 @@ const guests = new WeakMap<FastifyRequest, GuestRecord>();
 export function bearerHooks(store: Store, now: () => number) {
   return {
     async requireGuest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const guest = guestForAuthorization(store, request.headers.authorization, now());
+      const guest = await guestForAuthorization(store, request.headers.authorization, now());
       if (guest === null) {
         reply.header("www-authenticate", 'Bearer realm="lidlock"');
         throw unauthorized();

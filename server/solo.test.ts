@@ -74,7 +74,7 @@ describe("a ranked attempt over HTTPS", () => {
         const again = await send(test_, token, attemptId, batch);
         assert.equal(again.status, 200);
         assert.deepEqual(again.json, reply);
-        assert.equal(test_.service.store.getSoloAttempt(attemptId)?.nextSequence, batch.sequence + 1);
+        assert.equal((await test_.service.store.getSoloAttempt(attemptId))?.nextSequence, batch.sequence + 1);
       }
       if (reply.phase === "result") {
         final = batch.sequence;
@@ -218,11 +218,11 @@ describe("the ranking board", () => {
       const ids: string[] = [];
       for (let i = 0; i < 60; i++) {
         const id = randomUUID();
-        store.createGuest({ id, tokenHash: hashToken(`fixture-${i}`), createdAt: 0, expiresAt: Number.MAX_SAFE_INTEGER });
-        store.raiseSoloBest(id, i === 1 ? 1590 : 1000 + i * 10, i);
+        await store.createGuest({ id, tokenHash: hashToken(`fixture-${i}`), createdAt: 0, expiresAt: Number.MAX_SAFE_INTEGER });
+        await store.raiseSoloBest(id, i === 1 ? 1590 : 1000 + i * 10, i);
         ids.push(id);
       }
-      store.raiseSoloBest(asking.id, 500, 100);
+      await store.raiseSoloBest(asking.id, 500, 100);
       const answer = await test_.request("GET", "/solo/ranking", { token: asking.token });
       const board = soloRankingSchema.parse(answer.json);
       assert.equal(board.totalPlayers, 61);

@@ -67,6 +67,13 @@ export class DuelHub {
   readonly #roomOf = new Map<string, Room>();
   readonly #peers = new Map<string, DuelPeer>();
   readonly #timers = new Map<Room, Scheduled>();
+  /**
+   * Work of a peer that waits on the store; the peer's later messages queue behind it so that
+   * each socket is served in the order it spoke.
+   */
+  readonly #pending = new Map<DuelPeer, Promise<void>>();
+  /** Decided matches and rounds, written in the order they were decided (a round needs its match). */
+  #writes: Promise<void> = Promise.resolve();
   #closed = false;
 
   constructor(options: DuelHubOptions) {
@@ -113,6 +120,12 @@ export class DuelHub {
   }
 
   disconnect(peer: DuelPeer): void {
+    const pending = this.#pending.get(peer);
+    if (pending !== undefined) this.#queue(peer, pending.then(() => this.#disconnectNow(peer)));
+    else this.#disconnectNow(peer);
+  }
+
+  #disconnectNow(peer: DuelPeer): void {
     const subject = peer.subject;
     if (this.#peers.get(subject) !== peer) return;
     this.#peers.delete(subject);
@@ -135,6 +148,38 @@ export class DuelHub {
   }
 
   handle(peer: DuelPeer, message: ClientMessage): void {
+    const pending = this.#pending.get(peer);
+    if (pending !== undefined) {
+      this.#queue(
+        peer,
+        pending.then(() => this.#dispatch(peer, message)),
+        message.requestId,
+      );
+      return;
+    }
+    const waiting = this.#dispatch(peer, message);
+    if (waiting !== undefined) this.#queue(peer, waiting, message.requestId);
+  }
+
+  /** Resolves once every store write the hub has started is done. */
+  settled(): Promise<void> {
+    return Promise.all([this.#writes, ...this.#pending.values()]).then(() => undefined);
+  }
+
+  #queue(peer: DuelPeer, work: Promise<void>, requestId?: string): void {
+    const tail = work
+      .catch((error: unknown) => {
+        this.#log.error({ err: error }, "duel message failed");
+        this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+      })
+      .then(() => {
+        if (this.#pending.get(peer) === tail) this.#pending.delete(peer);
+      });
+    this.#pending.set(peer, tail);
+  }
+
+  /** Undefined when the message was handled at once, else the work that waits on the store. */
+  #dispatch(peer: DuelPeer, message: ClientMessage): Promise<void> | undefined {
     if (this.#closed || this.#peers.get(peer.subject) !== peer) return;
     const now = this.#options.clock.now();
     const { requestId } = message;
@@ -143,8 +188,7 @@ export class DuelHub {
         peer.send({ type: "time.pong", payload: { sentAt: message.payload.sentAt, serverAt: now }, requestId });
         return;
       case "product.event":
-        this.#productEvent(peer, message);
-        return;
+        return this.#productEvent(peer, message);
       case "queue.join":
         this.#error(peer, "RANDOM_UNAVAILABLE", requestId);
         return;
@@ -158,8 +202,7 @@ export class DuelHub {
         this.#create(peer, requestId, now);
         return;
       case "room.join":
-        this.#join(peer, message.payload.code, requestId, now);
-        return;
+        return this.#join(peer, message.payload.code, requestId, now);
       case "room.leave": {
         const room = this.#roomOf.get(peer.subject);
         if (room !== undefined) this.#leave(room, peer.subject, now);
@@ -167,14 +210,11 @@ export class DuelHub {
         return;
       }
       case "round.dispute":
-        this.#dispute(peer, message);
-        return;
+        return this.#dispute(peer, message);
       case "report.create":
-        this.#report(peer, message);
-        return;
+        return this.#report(peer, message);
       case "player.block":
-        this.#block(peer, message, now);
-        return;
+        return this.#block(peer, message);
       default:
         this.#roomMessage(peer, message, now);
     }
@@ -256,26 +296,44 @@ export class DuelHub {
     this.#schedule(room, now);
   }
 
-  #join(peer: DuelPeer, code: string, requestId: string, now: number): void {
+  #join(peer: DuelPeer, code: string, requestId: string, now: number): Promise<void> | undefined {
+    const room = this.#joinable(peer, code, requestId, now);
+    if (room === null) return;
     const guest = peer.subject;
-    if (this.#roomOf.has(guest)) return this.#error(peer, "ALREADY_BUSY", requestId);
-    if (this.#options.draining === true) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+    const checked = [...room.members];
+    return this.#stored("block lookup", async () => {
+      for (const member of checked) if (await this.#options.store.isBlockedBetween(member, guest)) return true;
+      return false;
+    }).then((blocked) => {
+      if (blocked === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+      if (blocked) return this.#error(peer, "BLOCKED", requestId);
+      if (this.#closed || this.#peers.get(guest) !== peer) return;
+      // The room may have moved on while the store answered: look again, and check anyone new.
+      const later = this.#options.clock.now();
+      const current = this.#joinable(peer, code, requestId, later);
+      if (current === null) return;
+      if (current !== room || current.members.some((member) => !checked.includes(member))) {
+        return this.#join(peer, code, requestId, later);
+      }
+      const outcome = room.join(guest, later);
+      if (outcome.kind === "changed") this.#roomOf.set(guest, room);
+      this.#apply(room, outcome, peer, requestId);
+    });
+  }
+
+  /** The room the code or token names, when the guest may try to join it; null when refused (and told). */
+  #joinable(peer: DuelPeer, code: string, requestId: string, now: number): Room | null {
+    const refuse = (reason: string) => {
+      this.#error(peer, reason, requestId);
+      return null;
+    };
+    if (this.#roomOf.has(peer.subject)) return refuse("ALREADY_BUSY");
+    if (this.#options.draining === true) return refuse("SERVICE_UNAVAILABLE");
     const room = this.#byToken.get(code) ?? this.#byCode.get(normalizeRoomCode(code));
     if (room !== undefined) this.#runDue(room, now);
-    if (room === undefined || !this.#rooms.has(room)) return this.#error(peer, "INVITATION_EXPIRED", requestId);
+    if (room === undefined || !this.#rooms.has(room)) return refuse("INVITATION_EXPIRED");
     const refusal = room.joinRefusal();
-    if (refusal !== null) return this.#error(peer, refusal, requestId);
-    let blocked: boolean;
-    try {
-      blocked = room.members.some((member) => this.#options.store.isBlockedBetween(member, guest));
-    } catch (error) {
-      this.#log.error({ err: error }, "block lookup failed");
-      return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
-    }
-    if (blocked) return this.#error(peer, "BLOCKED", requestId);
-    const outcome = room.join(guest, now);
-    if (outcome.kind === "changed") this.#roomOf.set(guest, room);
-    this.#apply(room, outcome, peer, requestId);
+    return refusal === null ? room : refuse(refusal);
   }
 
   #leave(room: Room, guest: string, now: number): void {
@@ -305,19 +363,21 @@ export class DuelHub {
     to.send({ type: message.type, payload: { matchId, generation, from, sdp: message.payload.sdp } });
   }
 
-  #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">): void {
+  async #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">): Promise<void> {
     const payload = message.payload;
     const detail = "mode" in payload ? payload.mode : "matchId" in payload ? payload.matchId : null;
-    const stored = this.#store("product event", () =>
+    const stored = await this.#stored("product event", () =>
       this.#options.store.addProductEvent({ guestId: peer.subject, name: payload.name, detail, receivedAt: this.#wallNow() }),
     );
     if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     peer.send({ type: "product.recorded", payload: {}, requestId: message.requestId });
   }
 
-  #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): void {
+  async #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): Promise<void> {
     const { matchId, roundId } = message.payload;
-    const stored = this.#store("dispute", () =>
+    // The round may have been decided a moment ago: its write goes first.
+    await this.#writes;
+    const stored = await this.#stored("dispute", () =>
       this.#options.store.addDispute({ roundId, matchId, guestId: peer.subject, createdAt: this.#wallNow() }),
     );
     if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
@@ -325,24 +385,24 @@ export class DuelHub {
     this.#success(peer, "round.dispute", message.requestId);
   }
 
-  #report(peer: DuelPeer, message: ClientMessageOf<"report.create">): void {
+  async #report(peer: DuelPeer, message: ClientMessageOf<"report.create">): Promise<void> {
     const { matchId, reason } = message.payload;
-    const opponent = this.#opponentIn(matchId, peer.subject);
+    const opponent = await this.#opponentIn(matchId, peer.subject);
     if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
-    const stored = this.#store("report", () =>
+    const stored = await this.#stored("report", () =>
       this.#options.store.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason, createdAt: this.#wallNow() }),
     );
     if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     this.#success(peer, "report.create", message.requestId);
   }
 
-  #block(peer: DuelPeer, message: ClientMessageOf<"player.block">, now: number): void {
+  async #block(peer: DuelPeer, message: ClientMessageOf<"player.block">): Promise<void> {
     const { matchId } = message.payload;
     const guest = peer.subject;
-    const opponent = this.#opponentIn(matchId, guest);
+    const opponent = await this.#opponentIn(matchId, guest);
     if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
     if (opponent !== null) {
-      const stored = this.#store("block", () =>
+      const stored = await this.#stored("block", () =>
         this.#options.store.addBlock({ blockerId: guest, blockedId: opponent, matchId, createdAt: this.#wallNow() }),
       );
       if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
@@ -350,6 +410,7 @@ export class DuelHub {
     this.#success(peer, "player.block", message.requestId);
     const room = this.#roomOf.get(guest);
     if (room !== undefined && opponent !== null && room.opponentOf(guest) === opponent) {
+      const now = this.#options.clock.now();
       this.#runDue(room, now);
       if (this.#roomOf.get(guest) === room) this.#apply(room, room.abort(BLOCKED_REASON, now), null);
     }
@@ -359,12 +420,13 @@ export class DuelHub {
    * The other player of a match the guest played: from its room, else from the stored matches.
    * Undefined when the match is not one of the guest's; null when the other player is unknown.
    */
-  #opponentIn(matchId: string, guest: string): string | null | undefined {
+  async #opponentIn(matchId: string, guest: string): Promise<string | null | undefined> {
     const room = this.#roomOf.get(guest);
     if (room !== undefined && room.matchId === matchId) {
       return room.participants.length === 2 ? room.opponentOf(guest) : undefined;
     }
-    const match = this.#store("match lookup", () => this.#options.store.getDuelMatch(matchId));
+    await this.#writes;
+    const match = await this.#stored("match lookup", () => this.#options.store.getDuelMatch(matchId));
     if (match === undefined || match === null || !match.players.includes(guest)) return undefined;
     return match.players.find((player) => player !== guest) ?? null;
   }
@@ -467,13 +529,14 @@ export class DuelHub {
   #persist(room: Room): void {
     for (const record of room.takeRecords()) {
       const decidedAt = this.#wallNow();
+      const store = this.#options.store;
       if (record.kind === "match") {
-        this.#store("match", () =>
-          this.#options.store.addDuelMatch({ id: record.matchId, players: [...record.players], createdAt: decidedAt }),
+        this.#write("match", () =>
+          store.addDuelMatch({ id: record.matchId, players: [...record.players], createdAt: decidedAt }),
         );
       } else {
-        this.#store("round", () =>
-          this.#options.store.addDuelRound({
+        this.#write("round", () =>
+          store.addDuelRound({
             id: record.roundId,
             matchId: record.matchId,
             roundNumber: record.roundNumber,
@@ -496,13 +559,17 @@ export class DuelHub {
   }
 
   /** The store's answer, or undefined when it failed (logged). */
-  #store<T>(what: string, write: () => T): T | undefined {
+  async #stored<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
     try {
-      return write();
+      return await work();
     } catch (error) {
       this.#log.error({ err: error }, `storing the ${what} failed`);
       return undefined;
     }
+  }
+
+  #write(what: string, work: () => Promise<unknown>): void {
+    this.#writes = this.#writes.then(() => this.#stored(what, work)).then(() => undefined);
   }
 
   #wallNow(): number {

@@ -416,7 +416,7 @@ describe("duel socket: a friend match", () => {
       const aborted = (await client.next("match.aborted")).payload as { snapshot: RoomSnapshot };
       assert.equal(aborted.snapshot.phase, "aborted");
     }
-    assert.equal(s.test.service.store.countBlocksBy(b.subject), 1);
+    assert.equal(await s.test.service.store.countBlocksBy(b.subject), 1);
     noFaults(a, b, c);
   });
 });

@@ -97,7 +97,7 @@ function offeredProtocols(header: string | string[] | undefined): string[] {
  * The guest of an upgrade: from the Authorization header (phones), else from the subprotocol
  * pair a browser offers. Either way through the same token check as every Bearer route.
  */
-function upgradeGuest(context: RouteContext, request: FastifyRequest): GuestRecord | null {
+async function upgradeGuest(context: RouteContext, request: FastifyRequest): Promise<GuestRecord | null> {
   const header = request.headers.authorization;
   if (header !== undefined) return guestForAuthorization(context.store, header, context.now());
   const offered = offeredProtocols(request.headers["sec-websocket-protocol"]);
@@ -277,6 +277,8 @@ export async function registerDuelSocket(
       await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
       clearTimeout(timer);
       for (const connection of connections) connection.socket.terminate();
+      // The store closes after this: let the hub's writes land first.
+      await hub.settled();
     },
   });
 
@@ -286,7 +288,7 @@ export async function registerDuelSocket(
       websocket: true,
       async onRequest(request, reply) {
         const origin = request.headers.origin;
-        const guest = upgradeGuest(context, request);
+        const guest = await upgradeGuest(context, request);
         if (guest === null || !originAllowed(context.settings, origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }

@@ -31,7 +31,7 @@ export function eventRoutes(app: FastifyInstance, context: RouteContext, limit: 
     async (request, reply) => {
       const metric = parseBody(productMetricSchema, request.body);
       // A repeated event id is accepted again and stored once.
-      context.store.addEvent({
+      await context.store.addEvent({
         id: metric.id,
         guestId: context.guestOf(request).id,
         name: metric.name,

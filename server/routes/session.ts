@@ -30,7 +30,7 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
       const id = randomUUID();
       const token = makeToken();
       const expires = now + GUEST_LIFETIME_MS;
-      store.createGuest({ id, tokenHash: hashToken(token), createdAt: now, expiresAt: expires });
+      await store.createGuest({ id, tokenHash: hashToken(token), createdAt: now, expiresAt: expires });
       return sendChecked(reply, guestSessionSchema, { id, token, expires }, 201);
     },
   );
@@ -38,7 +38,7 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
   app.get("/session", { onRequest: context.requireGuest }, async (request, reply) => {
     const guest = context.guestOf(request);
     const expires = context.now() + GUEST_LIFETIME_MS;
-    if (!store.renewGuest(guest.id, expires)) throw unauthorized();
+    if (!(await store.renewGuest(guest.id, expires))) throw unauthorized();
     // The hook admitted this token, so it is present and well-formed.
     const token = bearerToken(request.headers.authorization) ?? "";
     return sendChecked(reply, guestSessionSchema, { id: guest.id, token, expires });
@@ -47,7 +47,7 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
   app.delete("/session", { onRequest: context.requireGuest }, async (request, reply) => {
     expectNoBody(request.body);
     const guestId = context.guestOf(request).id;
-    store.deleteGuest(guestId);
+    await store.deleteGuest(guestId);
     context.solo.forgetGuest(guestId);
     return reply.code(204).send();
   });

@@ -24,23 +24,23 @@ export function soloRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.post("/solo/attempts", { onRequest }, async (request, reply) => {
     parseBody(soloBeginSchema, request.body);
-    const created = solo.createAttempt(context.guestOf(request).id, context.now());
+    const created = await solo.createAttempt(context.guestOf(request).id, context.now());
     return sendChecked(reply, soloAttemptCreatedSchema, created, 201);
   });
 
   app.post("/solo/attempts/:id/observations", { onRequest, bodyLimit: 32 * 1024 }, async (request, reply) => {
-    const result = solo.submitObservations(context.guestOf(request).id, attemptIdOf(request), request.body, context.now());
+    const result = await solo.submitObservations(context.guestOf(request).id, attemptIdOf(request), request.body, context.now());
     if (!result.ok) throw new HttpError(result.status, result.code, result.message);
     return sendChecked(reply, soloAttemptReplySchema, result.reply);
   });
 
   app.delete("/solo/attempts/:id", { onRequest }, async (request, reply) => {
     expectNoBody(request.body);
-    if (!solo.cancelAttempt(context.guestOf(request).id, attemptIdOf(request))) throw notFound("No open attempt with this id.");
+    if (!(await solo.cancelAttempt(context.guestOf(request).id, attemptIdOf(request)))) throw notFound("No open attempt with this id.");
     return reply.code(204).send();
   });
 
   app.get("/solo/ranking", { onRequest }, async (request, reply) => {
-    return sendChecked(reply, soloRankingSchema, solo.ranking(context.guestOf(request).id));
+    return sendChecked(reply, soloRankingSchema, await solo.ranking(context.guestOf(request).id));
   });
 }

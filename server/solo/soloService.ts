@@ -4,6 +4,7 @@ import {
   soloAttemptIdSchema,
   soloObservationsSchema,
   type SoloAttemptReply,
+  type SoloObservations,
   type SoloRanking,
 } from "../../protocol";
 import type { RankingRow, Store } from "../store/store";
@@ -72,6 +73,8 @@ export class SoloService {
   // Insertion order doubles as recency: a hit is moved to the end, the first one goes first.
   private readonly cache = new Map<string, { guestId: string; judge: RankedAttempt }>();
   private prunedAt = Number.NEGATIVE_INFINITY;
+  // Uploads of one attempt are judged one after the other, as the judge and the store must agree.
+  private readonly uploads = new Map<string, Promise<unknown>>();
 
   /** `playerCode`: "Player " and 12 upper-case hex digits, stable per guest (see ./playerCode.ts). */
   constructor(store: Store, playerCode: (guestId: string) => string, options: SoloServiceOptions = {}) {
@@ -85,24 +88,38 @@ export class SoloService {
    * A new open attempt for the guest; its previous open attempt is dropped. Old attempts are
    * pruned here, at most once a minute.
    */
-  createAttempt(guestId: string, now: number): { attemptId: string } {
+  async createAttempt(guestId: string, now: number): Promise<{ attemptId: string }> {
     if (now - this.prunedAt >= PRUNE_INTERVAL_MS) {
       this.prunedAt = now;
-      this.store.pruneSoloAttempts(now - ATTEMPT_RETENTION_MS);
+      await this.store.pruneSoloAttempts(now - ATTEMPT_RETENTION_MS);
     }
     const attemptId = randomUUID();
     this.forgetGuest(guestId);
-    this.store.createSoloAttempt({ id: attemptId, guestId, createdAt: now });
+    await this.store.createSoloAttempt({ id: attemptId, guestId, createdAt: now });
     return { attemptId };
   }
 
   /** Judges one uploaded batch of the guest's attempt. `body` is the parsed JSON body, unchecked. */
-  submitObservations(guestId: string, attemptIdText: string, body: unknown, now: number): SubmitResult {
+  async submitObservations(guestId: string, attemptIdText: string, body: unknown, now: number): Promise<SubmitResult> {
     const parsed = batchSchema.safeParse(body);
     if (!parsed.success) return failure("INVALID_BATCH");
     const attemptId = normalizedId(attemptIdText);
     if (attemptId === null) return failure("ATTEMPT_NOT_FOUND");
-    const record = this.store.getSoloAttempt(attemptId);
+    const previous = this.uploads.get(attemptId) ?? Promise.resolve();
+    const turn = previous.then(
+      () => this.judgeUpload(guestId, attemptId, parsed.data, now),
+      () => this.judgeUpload(guestId, attemptId, parsed.data, now),
+    );
+    this.uploads.set(attemptId, turn);
+    try {
+      return await turn;
+    } finally {
+      if (this.uploads.get(attemptId) === turn) this.uploads.delete(attemptId);
+    }
+  }
+
+  private async judgeUpload(guestId: string, attemptId: string, batch: SoloObservations, now: number): Promise<SubmitResult> {
+    const record = await this.store.getSoloAttempt(attemptId);
     // Another guest's attempt is answered as if it did not exist.
     if (record === null || record.guestId !== guestId) {
       this.cache.delete(attemptId);
@@ -113,20 +130,20 @@ export class SoloService {
     if (cached !== undefined && cached.judge.nextSequence !== record.nextSequence) {
       cached = undefined;
     }
-    const judge = cached?.judge ?? RankedAttempt.restore(this.store.listSoloBatches(attemptId));
+    const judge = cached?.judge ?? RankedAttempt.restore(await this.store.listSoloBatches(attemptId));
     this.remember(attemptId, guestId, judge);
 
-    if (parsed.data.sequence >= judge.nextSequence && !judge.finished && now - record.createdAt > this.uploadWindowMs) {
+    if (batch.sequence >= judge.nextSequence && !judge.finished && now - record.createdAt > this.uploadWindowMs) {
       return failure("ATTEMPT_EXPIRED");
     }
     try {
-      const outcome = judge.submit(parsed.data);
+      const outcome = judge.submit(batch);
       if (outcome.kind === "refused") return failure(outcome.refusal);
       if (outcome.kind === "repeated") return { ok: true, reply: outcome.reply };
-      const applied = this.store.applySoloBatch({
+      const applied = await this.store.applySoloBatch({
         batch: {
           attemptId,
-          sequence: parsed.data.sequence,
+          sequence: batch.sequence,
           digest: outcome.digest,
           reply: outcome.reply,
           observations: outcome.observations,
@@ -143,21 +160,21 @@ export class SoloService {
     }
     // Changed under us (cancelled, replaced or advanced elsewhere): judge it afresh next time.
     this.cache.delete(attemptId);
-    return this.store.getSoloAttempt(attemptId) === null ? failure("ATTEMPT_NOT_FOUND") : failure("SEQUENCE_GAP");
+    return (await this.store.getSoloAttempt(attemptId)) === null ? failure("ATTEMPT_NOT_FOUND") : failure("SEQUENCE_GAP");
   }
 
   /** Cancels the guest's open attempt. False when there is none by that id (unknown, another guest's, or ended). */
-  cancelAttempt(guestId: string, attemptIdText: string): boolean {
+  async cancelAttempt(guestId: string, attemptIdText: string): Promise<boolean> {
     const attemptId = normalizedId(attemptIdText);
     if (attemptId === null) return false;
-    const cancelled = this.store.cancelSoloAttempt(attemptId, guestId);
+    const cancelled = await this.store.cancelSoloAttempt(attemptId, guestId);
     if (cancelled) this.cache.delete(attemptId);
     return cancelled;
   }
 
   /** The ranking board as the guest sees it. */
-  ranking(guestId: string): SoloRanking {
-    const read = this.store.readRanking(guestId, RANKING_SIZE);
+  async ranking(guestId: string): Promise<SoloRanking> {
+    const read = await this.store.readRanking(guestId, RANKING_SIZE);
     const entry = (row: RankingRow) => ({
       playerCode: this.playerCode(row.guestId),
       rank: row.rank,

@@ -75,7 +75,7 @@ describe("migrations", () => {
     assert.deepEqual(versions(file).recorded, [1, 2, 3, 4]);
   });
 
-  test("a database of the previous version is upgraded by the new step only, keeping its rows", () => {
+  test("a database of the previous version is upgraded by the new step only, keeping its rows", async () => {
     const previous = MIGRATIONS.slice(0, MIGRATIONS.length - 1);
     const file = path.join(dir, "lidlock.sqlite");
     const old = new Database(file);
@@ -87,8 +87,8 @@ describe("migrations", () => {
     assert.ok(!tables(file).includes("duel_matches"));
 
     const upgraded = new SqliteStore({ dataDir: dir });
-    assert.equal(upgraded.isBlockedBetween("guest-2", "guest-1"), true);
-    assert.equal(upgraded.addDuelMatch({ id: "m2", players: ["guest-1", "guest-2"], createdAt: 4 }), true);
+    assert.equal(await upgraded.isBlockedBetween("guest-2", "guest-1"), true);
+    assert.equal(await upgraded.addDuelMatch({ id: "m2", players: ["guest-1", "guest-2"], createdAt: 4 }), true);
     upgraded.close();
     assert.equal(upgraded.path, file);
     assert.deepEqual(versions(file), { recorded: [1, 2, 3, 4], userVersion: 4 });

@@ -9,12 +9,12 @@ import { count } from "./testing";
 
 let dir: string;
 let store: SqliteStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-duel-store-"));
   store = new SqliteStore({ dataDir: dir });
-  for (const n of [1, 2, 3]) store.createGuest({ id: `g${n}`, tokenHash: String(n).repeat(64), createdAt: 1, expiresAt: 10 });
+  for (const n of [1, 2, 3]) await store.createGuest({ id: `g${n}`, tokenHash: String(n).repeat(64), createdAt: 1, expiresAt: 10 });
 });
-afterEach(() => {
+afterEach(async () => {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -31,48 +31,48 @@ const round = (over: Partial<DuelRoundRecord> = {}): DuelRoundRecord => ({
 });
 
 describe("duel records", () => {
-  test("a dispute needs a decided round of that match played by the guest, and is stored once", () => {
-    assert.equal(store.addDuelRound(round()), false, "no match yet");
-    assert.equal(store.addDuelMatch({ id: "m1", players: ["g1", "g2"], createdAt: 2 }), true);
-    assert.equal(store.addDuelMatch({ id: "m1", players: ["g1", "g3"], createdAt: 2 }), false);
-    assert.deepEqual(store.getDuelMatch("m1"), { id: "m1", players: ["g1", "g2"], createdAt: 2 });
-    assert.equal(store.addDuelRound(round()), true);
-    assert.equal(store.addDuelRound(round()), false);
+  test("a dispute needs a decided round of that match played by the guest, and is stored once", async () => {
+    assert.equal(await store.addDuelRound(round()), false, "no match yet");
+    assert.equal(await store.addDuelMatch({ id: "m1", players: ["g1", "g2"], createdAt: 2 }), true);
+    assert.equal(await store.addDuelMatch({ id: "m1", players: ["g1", "g3"], createdAt: 2 }), false);
+    assert.deepEqual(await store.getDuelMatch("m1"), { id: "m1", players: ["g1", "g2"], createdAt: 2 });
+    assert.equal(await store.addDuelRound(round()), true);
+    assert.equal(await store.addDuelRound(round()), false);
 
     const dispute = { roundId: "r1", matchId: "m1", guestId: "g1", createdAt: 6 };
-    assert.equal(store.addDispute(dispute), true);
-    assert.equal(store.addDispute(dispute), true);
+    assert.equal(await store.addDispute(dispute), true);
+    assert.equal(await store.addDispute(dispute), true);
     assert.equal(count(store, "duel_disputes"), 1);
     for (const refused of [
       { ...dispute, guestId: "g3" },
       { ...dispute, matchId: "m2" },
       { ...dispute, roundId: "r2" },
     ]) {
-      assert.equal(store.addDispute(refused), false, JSON.stringify(refused));
+      assert.equal(await store.addDispute(refused), false, JSON.stringify(refused));
     }
     assert.equal(count(store, "duel_disputes"), 1);
   });
 
-  test("blocks count in either direction", () => {
-    store.addBlock({ blockerId: "g1", blockedId: "g2", matchId: "m", createdAt: 1 });
-    assert.equal(store.isBlockedBetween("g1", "g2"), true);
-    assert.equal(store.isBlockedBetween("g2", "g1"), true);
-    assert.equal(store.isBlockedBetween("g1", "g3"), false);
+  test("blocks count in either direction", async () => {
+    await store.addBlock({ blockerId: "g1", blockedId: "g2", matchId: "m", createdAt: 1 });
+    assert.equal(await store.isBlockedBetween("g1", "g2"), true);
+    assert.equal(await store.isBlockedBetween("g2", "g1"), true);
+    assert.equal(await store.isBlockedBetween("g1", "g3"), false);
   });
 
-  test("a deleted guest's disputes and product events go; its matches and rounds stay without naming it", () => {
-    store.addDuelMatch({ id: "m1", players: ["g1", "g2"], createdAt: 2 });
-    store.addDuelRound(round({ winnerId: "g1" }));
-    store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g1", createdAt: 6 });
-    store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g2", createdAt: 6 });
-    assert.equal(store.addProductEvent({ guestId: "g1", name: "app.opened", detail: null, receivedAt: 7 }), true);
-    assert.equal(store.addProductEvent({ guestId: "ghost", name: "app.opened", detail: null, receivedAt: 7 }), false);
+  test("a deleted guest's disputes and product events go; its matches and rounds stay without naming it", async () => {
+    await store.addDuelMatch({ id: "m1", players: ["g1", "g2"], createdAt: 2 });
+    await store.addDuelRound(round({ winnerId: "g1" }));
+    await store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g1", createdAt: 6 });
+    await store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g2", createdAt: 6 });
+    assert.equal(await store.addProductEvent({ guestId: "g1", name: "app.opened", detail: null, receivedAt: 7 }), true);
+    assert.equal(await store.addProductEvent({ guestId: "ghost", name: "app.opened", detail: null, receivedAt: 7 }), false);
     // A match with an unknown player keeps the known one.
-    assert.equal(store.addDuelMatch({ id: "m2", players: ["g2", "ghost"], createdAt: 2 }), true);
-    assert.deepEqual(store.getDuelMatch("m2")?.players, ["g2", null]);
+    assert.equal(await store.addDuelMatch({ id: "m2", players: ["g2", "ghost"], createdAt: 2 }), true);
+    assert.deepEqual((await store.getDuelMatch("m2"))?.players, ["g2", null]);
 
-    assert.equal(store.deleteGuest("g1"), true);
-    assert.deepEqual(store.getDuelMatch("m1")?.players, [null, "g2"]);
+    assert.equal(await store.deleteGuest("g1"), true);
+    assert.deepEqual((await store.getDuelMatch("m1"))?.players, [null, "g2"]);
     assert.equal(count(store, "duel_rounds", "id = 'r1' AND winner_id IS NULL"), 1);
     assert.equal(count(store, "duel_disputes", "guest_id = 'g1'"), 0);
     assert.equal(count(store, "duel_disputes", "guest_id = 'g2'"), 1);

@@ -10,19 +10,19 @@ import { count } from "./testing";
 
 let dir: string;
 let store: SqliteStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-store-"));
   store = new SqliteStore({ dataDir: dir });
 });
-afterEach(() => {
+afterEach(async () => {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const hash = (n: number) => n.toString(16).padStart(64, "0");
-function guest(n: number, expiresAt = 10_000) {
+async function guest(n: number, expiresAt = 10_000) {
   const record = { id: `guest-${n}`, tokenHash: hash(n), createdAt: 1000, expiresAt };
-  store.createGuest(record);
+  await store.createGuest(record);
   return record;
 }
 
@@ -50,40 +50,40 @@ function application(attemptId: string, sequence: number, over: Partial<SoloBatc
 }
 
 describe("guests", () => {
-  test("are found by token hash, renewed, and deleted", () => {
-    const g = guest(1);
-    assert.deepEqual(store.findGuestByTokenHash(g.tokenHash), g);
-    assert.equal(store.findGuestByTokenHash(hash(99)), null);
-    assert.equal(store.renewGuest(g.id, 20_000), true);
-    assert.equal(store.getGuest(g.id)?.expiresAt, 20_000);
-    assert.equal(store.renewGuest("nobody", 20_000), false);
-    assert.equal(store.deleteGuest(g.id), true);
-    assert.equal(store.findGuestByTokenHash(g.tokenHash), null);
-    assert.equal(store.deleteGuest(g.id), false);
-    assert.equal(store.renewGuest(g.id, 30_000), false);
+  test("are found by token hash, renewed, and deleted", async () => {
+    const g = await guest(1);
+    assert.deepEqual(await store.findGuestByTokenHash(g.tokenHash), g);
+    assert.equal(await store.findGuestByTokenHash(hash(99)), null);
+    assert.equal(await store.renewGuest(g.id, 20_000), true);
+    assert.equal((await store.getGuest(g.id))?.expiresAt, 20_000);
+    assert.equal(await store.renewGuest("nobody", 20_000), false);
+    assert.equal(await store.deleteGuest(g.id), true);
+    assert.equal(await store.findGuestByTokenHash(g.tokenHash), null);
+    assert.equal(await store.deleteGuest(g.id), false);
+    assert.equal(await store.renewGuest(g.id, 30_000), false);
   });
 
-  test("a token hash belongs to one guest only", () => {
-    guest(1);
-    assert.throws(() => store.createGuest({ id: "other", tokenHash: hash(1), createdAt: 1, expiresAt: 2 }), /UNIQUE/);
+  test("a token hash belongs to one guest only", async () => {
+    await guest(1);
+    await assert.rejects(() => store.createGuest({ id: "other", tokenHash: hash(1), createdAt: 1, expiresAt: 2 }), /UNIQUE/);
   });
 
-  test("deleting a guest removes everything it made and its links from others, and nothing else", () => {
-    const gone = guest(1);
-    const kept = guest(2);
+  test("deleting a guest removes everything it made and its links from others, and nothing else", async () => {
+    const gone = await guest(1);
+    const kept = await guest(2);
     for (const g of [gone, kept]) {
-      store.addEvent({ id: `e-${g.id}`, guestId: g.id, name: "app.opened", platform: "android", build: "1+1", reason: null, receivedAt: 1 });
-      store.createSoloAttempt({ id: `finished-${g.id}`, guestId: g.id, createdAt: 1 });
-      store.applySoloBatch(application(`finished-${g.id}`, 0, { state: "result", best: { bestMs: 4560, achievedAt: 2 } }));
-      store.createSoloAttempt({ id: `open-${g.id}`, guestId: g.id, createdAt: 3 });
-      store.applySoloBatch(application(`open-${g.id}`, 0));
+      await store.addEvent({ id: `e-${g.id}`, guestId: g.id, name: "app.opened", platform: "android", build: "1+1", reason: null, receivedAt: 1 });
+      await store.createSoloAttempt({ id: `finished-${g.id}`, guestId: g.id, createdAt: 1 });
+      await store.applySoloBatch(application(`finished-${g.id}`, 0, { state: "result", best: { bestMs: 4560, achievedAt: 2 } }));
+      await store.createSoloAttempt({ id: `open-${g.id}`, guestId: g.id, createdAt: 3 });
+      await store.applySoloBatch(application(`open-${g.id}`, 0));
     }
-    assert.equal(store.addBlock({ blockerId: gone.id, blockedId: kept.id, matchId: "m1", createdAt: 4 }), true);
-    assert.equal(store.addBlock({ blockerId: kept.id, blockedId: gone.id, matchId: "m1", createdAt: 4 }), true);
-    assert.equal(store.addReport({ reporterId: gone.id, reportedId: kept.id, matchId: "m1", reason: "unfair", createdAt: 5 }), true);
-    assert.equal(store.addReport({ reporterId: kept.id, reportedId: gone.id, matchId: "m1", reason: "technical", createdAt: 5 }), true);
+    assert.equal(await store.addBlock({ blockerId: gone.id, blockedId: kept.id, matchId: "m1", createdAt: 4 }), true);
+    assert.equal(await store.addBlock({ blockerId: kept.id, blockedId: gone.id, matchId: "m1", createdAt: 4 }), true);
+    assert.equal(await store.addReport({ reporterId: gone.id, reportedId: kept.id, matchId: "m1", reason: "unfair", createdAt: 5 }), true);
+    assert.equal(await store.addReport({ reporterId: kept.id, reportedId: gone.id, matchId: "m1", reason: "technical", createdAt: 5 }), true);
 
-    assert.equal(store.deleteGuest(gone.id), true);
+    assert.equal(await store.deleteGuest(gone.id), true);
 
     const mine = `'${gone.id}'`;
     assert.equal(count(store, "guests", `id = ${mine}`), 0);
@@ -97,55 +97,55 @@ describe("guests", () => {
     assert.equal(count(store, "events"), 1);
     assert.equal(count(store, "solo_attempts"), 2);
     assert.equal(count(store, "solo_batches"), 2);
-    assert.equal(store.getSoloBest(kept.id)?.bestMs, 4560);
+    assert.equal((await store.getSoloBest(kept.id))?.bestMs, 4560);
     assert.equal(count(store, "reports", `reporter_id = '${kept.id}' AND reported_id IS NULL`), 1);
-    assert.equal(store.countBlocksBy(kept.id), 0);
-    assert.deepEqual(store.readRanking(kept.id).totalPlayers, 1);
+    assert.equal(await store.countBlocksBy(kept.id), 0);
+    assert.deepEqual((await store.readRanking(kept.id)).totalPlayers, 1);
   });
 });
 
 describe("events", () => {
-  test("are stored once per guest and event id", () => {
-    const a = guest(1);
-    const b = guest(2);
+  test("are stored once per guest and event id", async () => {
+    const a = await guest(1);
+    const b = await guest(2);
     const event = { id: "0b7e0e0e-9d5a-4d5e-9c1a-1a2b3c4d5e6f", guestId: a.id, name: "solo.interrupted", platform: "android", build: "1.0+3", reason: "pose", receivedAt: 7 };
-    assert.equal(store.addEvent(event), true);
-    assert.equal(store.addEvent(event), false);
-    assert.equal(store.addEvent({ ...event, guestId: b.id }), true);
+    assert.equal(await store.addEvent(event), true);
+    assert.equal(await store.addEvent(event), false);
+    assert.equal(await store.addEvent({ ...event, guestId: b.id }), true);
     assert.equal(count(store, "events"), 2);
   });
 });
 
 describe("blocks and reports", () => {
-  test("need known guests; an unknown reported guest is kept as none", () => {
-    const a = guest(1);
-    const b = guest(2);
-    assert.equal(store.addBlock({ blockerId: a.id, blockedId: "ghost", matchId: "m", createdAt: 1 }), false);
-    assert.equal(store.addBlock({ blockerId: a.id, blockedId: b.id, matchId: "m", createdAt: 1 }), true);
-    assert.equal(store.addBlock({ blockerId: a.id, blockedId: b.id, matchId: "m2", createdAt: 2 }), false);
-    assert.equal(store.addReport({ reporterId: "ghost", reportedId: b.id, matchId: "m", reason: "unfair", createdAt: 1 }), false);
-    assert.equal(store.addReport({ reporterId: a.id, reportedId: "ghost", matchId: "m", reason: "unfair", createdAt: 1 }), true);
-    assert.equal(store.countBlocksBy(a.id), 1);
-    assert.equal(store.countReportsBy(a.id), 1);
+  test("need known guests; an unknown reported guest is kept as none", async () => {
+    const a = await guest(1);
+    const b = await guest(2);
+    assert.equal(await store.addBlock({ blockerId: a.id, blockedId: "ghost", matchId: "m", createdAt: 1 }), false);
+    assert.equal(await store.addBlock({ blockerId: a.id, blockedId: b.id, matchId: "m", createdAt: 1 }), true);
+    assert.equal(await store.addBlock({ blockerId: a.id, blockedId: b.id, matchId: "m2", createdAt: 2 }), false);
+    assert.equal(await store.addReport({ reporterId: "ghost", reportedId: b.id, matchId: "m", reason: "unfair", createdAt: 1 }), false);
+    assert.equal(await store.addReport({ reporterId: a.id, reportedId: "ghost", matchId: "m", reason: "unfair", createdAt: 1 }), true);
+    assert.equal(await store.countBlocksBy(a.id), 1);
+    assert.equal(await store.countReportsBy(a.id), 1);
     assert.equal(count(store, "reports", "reported_id IS NULL"), 1);
   });
 });
 
 describe("solo attempts", () => {
-  test("a new attempt replaces the guest's open one but not another guest's or an ended one", () => {
-    const a = guest(1);
-    const b = guest(2);
-    store.createSoloAttempt({ id: "a-ended", guestId: a.id, createdAt: 1 });
-    store.applySoloBatch(application("a-ended", 0, { state: "interrupted" }));
-    store.createSoloAttempt({ id: "a-1", guestId: a.id, createdAt: 2 });
-    store.applySoloBatch(application("a-1", 0));
-    store.createSoloAttempt({ id: "b-1", guestId: b.id, createdAt: 2 });
-    store.createSoloAttempt({ id: "a-2", guestId: a.id, createdAt: 3 });
-    assert.equal(store.getSoloAttempt("a-1"), null);
-    assert.equal(store.getSoloBatch("a-1", 0), null);
-    assert.equal(store.getSoloAttempt("a-ended")?.state, "interrupted");
-    assert.equal(store.getSoloAttempt("b-1")?.state, "open");
-    assert.deepEqual(store.getSoloAttempt("a-2"), {
+  test("a new attempt replaces the guest's open one but not another guest's or an ended one", async () => {
+    const a = await guest(1);
+    const b = await guest(2);
+    await store.createSoloAttempt({ id: "a-ended", guestId: a.id, createdAt: 1 });
+    await store.applySoloBatch(application("a-ended", 0, { state: "interrupted" }));
+    await store.createSoloAttempt({ id: "a-1", guestId: a.id, createdAt: 2 });
+    await store.applySoloBatch(application("a-1", 0));
+    await store.createSoloAttempt({ id: "b-1", guestId: b.id, createdAt: 2 });
+    await store.createSoloAttempt({ id: "a-2", guestId: a.id, createdAt: 3 });
+    assert.equal(await store.getSoloAttempt("a-1"), null);
+    assert.equal(await store.getSoloBatch("a-1", 0), null);
+    assert.equal((await store.getSoloAttempt("a-ended"))?.state, "interrupted");
+    assert.equal((await store.getSoloAttempt("b-1"))?.state, "open");
+    assert.deepEqual(await store.getSoloAttempt("a-2"), {
       id: "a-2",
       guestId: a.id,
       createdAt: 3,
@@ -156,56 +156,56 @@ describe("solo attempts", () => {
     });
   });
 
-  test("batches apply only in order and only while open; an ended attempt drops its trace but keeps its replies", () => {
-    const a = guest(1);
-    store.createSoloAttempt({ id: "x", guestId: a.id, createdAt: 1 });
-    assert.deepEqual(store.applySoloBatch(application("x", 1)), { kind: "stale" });
-    assert.deepEqual(store.applySoloBatch(application("x", 0)), { kind: "applied", bestRaised: false });
-    assert.deepEqual(store.applySoloBatch(application("x", 0)), { kind: "stale" });
-    assert.deepEqual(store.applySoloBatch(application("x", 1)), { kind: "applied", bestRaised: false });
-    assert.deepEqual(store.listSoloBatches("x").map((b) => b.observations), [[observation(0)], [observation(100)]]);
+  test("batches apply only in order and only while open; an ended attempt drops its trace but keeps its replies", async () => {
+    const a = await guest(1);
+    await store.createSoloAttempt({ id: "x", guestId: a.id, createdAt: 1 });
+    assert.deepEqual(await store.applySoloBatch(application("x", 1)), { kind: "stale" });
+    assert.deepEqual(await store.applySoloBatch(application("x", 0)), { kind: "applied", bestRaised: false });
+    assert.deepEqual(await store.applySoloBatch(application("x", 0)), { kind: "stale" });
+    assert.deepEqual(await store.applySoloBatch(application("x", 1)), { kind: "applied", bestRaised: false });
+    assert.deepEqual((await store.listSoloBatches("x")).map((b) => b.observations), [[observation(0)], [observation(100)]]);
 
     const end = application("x", 2, { state: "result", batch: { ...application("x", 2).batch, reply: ranked(1234.5) }, best: { bestMs: 1230, achievedAt: 9 } });
-    assert.deepEqual(store.applySoloBatch(end), { kind: "applied", bestRaised: true });
-    assert.deepEqual(store.applySoloBatch(application("x", 3)), { kind: "stale" });
-    const attempt = store.getSoloAttempt("x");
+    assert.deepEqual(await store.applySoloBatch(end), { kind: "applied", bestRaised: true });
+    assert.deepEqual(await store.applySoloBatch(application("x", 3)), { kind: "stale" });
+    const attempt = await store.getSoloAttempt("x");
     assert.equal(attempt?.state, "result");
     assert.equal(attempt?.nextSequence, 3);
     assert.deepEqual(attempt?.lastReply, ranked(1234.5));
-    assert.deepEqual(store.getSoloBatch("x", 2)?.reply, ranked(1234.5));
-    assert.deepEqual(store.listSoloBatches("x").map((b) => [b.digest, b.observations.length]), [["d0", 0], ["d1", 0], ["d2", 0]]);
-    assert.equal(store.applySoloBatch(application("missing", 0)).kind, "stale");
+    assert.deepEqual((await store.getSoloBatch("x", 2))?.reply, ranked(1234.5));
+    assert.deepEqual((await store.listSoloBatches("x")).map((b) => [b.digest, b.observations.length]), [["d0", 0], ["d1", 0], ["d2", 0]]);
+    assert.equal((await store.applySoloBatch(application("missing", 0))).kind, "stale");
   });
 
-  test("cancelling removes only the guest's own open attempt", () => {
-    const a = guest(1);
-    const b = guest(2);
-    store.createSoloAttempt({ id: "x", guestId: a.id, createdAt: 1 });
-    assert.equal(store.cancelSoloAttempt("x", b.id), false);
-    assert.equal(store.cancelSoloAttempt("x", a.id), true);
-    assert.equal(store.cancelSoloAttempt("x", a.id), false);
-    store.createSoloAttempt({ id: "y", guestId: a.id, createdAt: 1 });
-    store.applySoloBatch(application("y", 0, { state: "interrupted" }));
-    assert.equal(store.cancelSoloAttempt("y", a.id), false);
-    assert.equal(store.getSoloAttempt("y")?.state, "interrupted");
+  test("cancelling removes only the guest's own open attempt", async () => {
+    const a = await guest(1);
+    const b = await guest(2);
+    await store.createSoloAttempt({ id: "x", guestId: a.id, createdAt: 1 });
+    assert.equal(await store.cancelSoloAttempt("x", b.id), false);
+    assert.equal(await store.cancelSoloAttempt("x", a.id), true);
+    assert.equal(await store.cancelSoloAttempt("x", a.id), false);
+    await store.createSoloAttempt({ id: "y", guestId: a.id, createdAt: 1 });
+    await store.applySoloBatch(application("y", 0, { state: "interrupted" }));
+    assert.equal(await store.cancelSoloAttempt("y", a.id), false);
+    assert.equal((await store.getSoloAttempt("y"))?.state, "interrupted");
   });
 
-  test("pruning removes attempts made before the given time with their batches", () => {
-    const a = guest(1);
-    const b = guest(2);
-    store.createSoloAttempt({ id: "old", guestId: a.id, createdAt: 100 });
-    store.applySoloBatch(application("old", 0));
-    store.createSoloAttempt({ id: "new", guestId: b.id, createdAt: 200 });
-    assert.equal(store.pruneSoloAttempts(200), 1);
-    assert.equal(store.getSoloAttempt("old"), null);
+  test("pruning removes attempts made before the given time with their batches", async () => {
+    const a = await guest(1);
+    const b = await guest(2);
+    await store.createSoloAttempt({ id: "old", guestId: a.id, createdAt: 100 });
+    await store.applySoloBatch(application("old", 0));
+    await store.createSoloAttempt({ id: "new", guestId: b.id, createdAt: 200 });
+    assert.equal(await store.pruneSoloAttempts(200), 1);
+    assert.equal(await store.getSoloAttempt("old"), null);
     assert.equal(count(store, "solo_batches"), 0);
-    assert.notEqual(store.getSoloAttempt("new"), null);
+    assert.notEqual(await store.getSoloAttempt("new"), null);
   });
 });
 
 describe("solo bests", () => {
-  test("only ever rise", () => {
-    const a = guest(1);
+  test("only ever rise", async () => {
+    const a = await guest(1);
     const steps: [number, boolean, number][] = [
       [0, true, 0],
       [5000, true, 5000],
@@ -214,32 +214,32 @@ describe("solo bests", () => {
       [600000, true, 600000],
     ];
     for (const [bestMs, raised, after] of steps) {
-      assert.equal(store.raiseSoloBest(a.id, bestMs, bestMs), raised, `raise to ${bestMs}`);
-      assert.equal(store.getSoloBest(a.id)?.bestMs, after);
+      assert.equal(await store.raiseSoloBest(a.id, bestMs, bestMs), raised, `raise to ${bestMs}`);
+      assert.equal((await store.getSoloBest(a.id))?.bestMs, after);
     }
-    assert.equal(store.getSoloBest(a.id)?.achievedAt, 600000);
+    assert.equal((await store.getSoloBest(a.id))?.achievedAt, 600000);
   });
 
-  test("refuse values that are not ranked times", () => {
-    const a = guest(1);
-    for (const bad of [995, -10, 600010, Number.NaN]) assert.throws(() => store.raiseSoloBest(a.id, bad, 1), RangeError);
-    assert.throws(
+  test("refuse values that are not ranked times", async () => {
+    const a = await guest(1);
+    for (const bad of [995, -10, 600010, Number.NaN]) await assert.rejects(() => store.raiseSoloBest(a.id, bad, 1), RangeError);
+    await assert.rejects(
       () => store.applySoloBatch(application("none", 0, { state: "result", best: { bestMs: 1234.5, achievedAt: 1 } })),
       RangeError,
     );
-    assert.equal(store.getSoloBest(a.id), null);
+    assert.equal(await store.getSoloBest(a.id), null);
   });
 });
 
 describe("ranking", () => {
-  test("orders by best, shares ranks between equal times, and keeps the first to reach a time ahead", () => {
+  test("orders by best, shares ranks between equal times, and keeps the first to reach a time ahead", async () => {
     const bests = [3000, 5000, 5000, 1000, 5000, 3000];
-    bests.forEach((bestMs, i) => {
-      guest(i);
-      store.raiseSoloBest(`guest-${i}`, bestMs, 100 - i);
-    });
-    guest(50); // no best: not a player
-    const read = store.readRanking("guest-3");
+    for (const [i, bestMs] of bests.entries()) {
+      await guest(i);
+      await store.raiseSoloBest(`guest-${i}`, bestMs, 100 - i);
+    }
+    await guest(50); // no best: not a player
+    const read = await store.readRanking("guest-3");
     assert.deepEqual(
       read.entries.map((e) => [e.guestId, e.rank, e.bestMs]),
       [
@@ -253,27 +253,27 @@ describe("ranking", () => {
     );
     assert.deepEqual(read.you, { guestId: "guest-3", rank: 6, bestMs: 1000 });
     assert.equal(read.totalPlayers, 6);
-    assert.equal(store.readRanking("guest-50").you, null);
+    assert.equal((await store.readRanking("guest-50")).you, null);
   });
 
-  test("lists the top 50 and still gives the asking guest's place below them", () => {
+  test("lists the top 50 and still gives the asking guest's place below them", async () => {
     for (let i = 0; i < 60; i++) {
-      guest(i);
-      store.raiseSoloBest(`guest-${i}`, 100_000 - i * 10, 1);
+      await guest(i);
+      await store.raiseSoloBest(`guest-${i}`, 100_000 - i * 10, 1);
     }
     // Two guests tied at the 50th time: both are 50th, only one fits.
-    guest(60);
-    store.raiseSoloBest("guest-60", 100_000 - 49 * 10, 2);
-    const read = store.readRanking("guest-59");
+    await guest(60);
+    await store.raiseSoloBest("guest-60", 100_000 - 49 * 10, 2);
+    const read = await store.readRanking("guest-59");
     assert.equal(read.entries.length, 50);
     assert.deepEqual(read.entries.slice(48).map((e) => [e.guestId, e.rank]), [["guest-48", 49], ["guest-49", 50]]);
     assert.deepEqual(read.you, { guestId: "guest-59", rank: 61, bestMs: 100_000 - 590 });
     assert.equal(read.totalPlayers, 61);
-    assert.deepEqual(store.readRanking("guest-60").you?.rank, 50);
+    assert.deepEqual((await store.readRanking("guest-60")).you?.rank, 50);
   });
 
-  test("is empty without players", () => {
-    assert.deepEqual(store.readRanking("anyone"), { entries: [], you: null, totalPlayers: 0 });
+  test("is empty without players", async () => {
+    assert.deepEqual(await store.readRanking("anyone"), { entries: [], you: null, totalPlayers: 0 });
   });
 });
 
@@ -287,19 +287,21 @@ describe("durability", () => {
         "tsx",
         "-e",
         `
+        (async () => {
         const { SqliteStore } = require(${JSON.stringify(path.join(__dirname, "sqlite.ts"))});
         const store = new SqliteStore({ dataDir: ${JSON.stringify(dir)} });
-        store.createGuest({ id: "g", tokenHash: "${hash(1)}", createdAt: 1, expiresAt: 2 });
-        store.createSoloAttempt({ id: "a", guestId: "g", createdAt: 1 });
+        await store.createGuest({ id: "g", tokenHash: "${hash(1)}", createdAt: 1, expiresAt: 2 });
+        await store.createSoloAttempt({ id: "a", guestId: "g", createdAt: 1 });
         const reply = { phase: "result", elapsedMs: 0, ranked: true, reason: null };
         for (let i = 0; ; i++) {
           if (i % 2 === 0) {
-            store.applySoloBatch({ batch: { attemptId: "a", sequence: i / 2, digest: "d", reply: { ...reply, phase: "active" }, observations: [] }, state: "open", observationCount: 0, best: { bestMs: (i + 1) * 10, achievedAt: i } });
+            await store.applySoloBatch({ batch: { attemptId: "a", sequence: i / 2, digest: "d", reply: { ...reply, phase: "active" }, observations: [] }, state: "open", observationCount: 0, best: { bestMs: (i + 1) * 10, achievedAt: i } });
           } else {
-            store.raiseSoloBest("g", (i + 1) * 10, i);
+            await store.raiseSoloBest("g", (i + 1) * 10, i);
           }
           process.stdout.write((i + 1) * 10 + "\\n");
         }
+        })();
         `,
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
@@ -318,10 +320,10 @@ describe("durability", () => {
     assert.ok(lastReported >= 2000);
 
     store = new SqliteStore({ dataDir: dir });
-    const best = store.getSoloBest("g")?.bestMs ?? -1;
+    const best = (await store.getSoloBest("g"))?.bestMs ?? -1;
     // Everything reported was committed; at most the work after the last report may be missing.
     assert.ok(best >= lastReported, `best ${best} after reporting ${lastReported}`);
-    const attempt = store.getSoloAttempt("a");
+    const attempt = await store.getSoloAttempt("a");
     assert.ok(attempt !== null && attempt.nextSequence >= Math.floor(lastReported / 20));
   });
 });

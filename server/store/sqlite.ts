@@ -258,34 +258,34 @@ export class SqliteStore implements Store {
     return this._path;
   }
 
-  createGuest(guest: GuestRecord): void {
+  async createGuest(guest: GuestRecord): Promise<void> {
     this.statements.insertGuest.run(guest);
   }
 
-  findGuestByTokenHash(tokenHash: string): GuestRecord | null {
+  async findGuestByTokenHash(tokenHash: string): Promise<GuestRecord | null> {
     const row = this.statements.guestByHash.get(tokenHash);
     return row === undefined ? null : toGuest(row);
   }
 
-  getGuest(id: string): GuestRecord | null {
+  async getGuest(id: string): Promise<GuestRecord | null> {
     const row = this.statements.guestById.get(id);
     return row === undefined ? null : toGuest(row);
   }
 
-  renewGuest(id: string, expiresAt: number): boolean {
+  async renewGuest(id: string, expiresAt: number): Promise<boolean> {
     return this.statements.renewGuest.run(expiresAt, id).changes > 0;
   }
 
-  deleteGuest(id: string): boolean {
+  async deleteGuest(id: string): Promise<boolean> {
     // The foreign-key cascades remove everything the guest made, all within this transaction.
     return this.db.transaction(() => this.statements.deleteGuest.run(id).changes > 0).immediate();
   }
 
-  addEvent(event: MetricEventRecord): boolean {
+  async addEvent(event: MetricEventRecord): Promise<boolean> {
     return this.statements.insertEvent.run(event).changes > 0;
   }
 
-  createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): void {
+  async createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): Promise<void> {
     this.db
       .transaction(() => {
         this.statements.deleteOpenAttempts.run(attempt.guestId);
@@ -294,21 +294,21 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  getSoloAttempt(id: string): SoloAttemptRecord | null {
+  async getSoloAttempt(id: string): Promise<SoloAttemptRecord | null> {
     const row = this.statements.attempt.get(id);
     return row === undefined ? null : toAttempt(row);
   }
 
-  getSoloBatch(attemptId: string, sequence: number): SoloBatchRecord | null {
+  async getSoloBatch(attemptId: string, sequence: number): Promise<SoloBatchRecord | null> {
     const row = this.statements.batch.get(attemptId, sequence);
     return row === undefined ? null : toBatch(row);
   }
 
-  listSoloBatches(attemptId: string): SoloBatchRecord[] {
+  async listSoloBatches(attemptId: string): Promise<SoloBatchRecord[]> {
     return this.statements.batches.all(attemptId).map(toBatch);
   }
 
-  applySoloBatch(application: SoloBatchApplication): ApplyBatchOutcome {
+  async applySoloBatch(application: SoloBatchApplication): Promise<ApplyBatchOutcome> {
     const { batch, state, observationCount, best } = application;
     if (best !== null) checkBest(best.bestMs);
     return this.db
@@ -329,25 +329,25 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  cancelSoloAttempt(attemptId: string, guestId: string): boolean {
+  async cancelSoloAttempt(attemptId: string, guestId: string): Promise<boolean> {
     return this.statements.cancelAttempt.run(attemptId, guestId).changes > 0;
   }
 
-  pruneSoloAttempts(createdBefore: number): number {
+  async pruneSoloAttempts(createdBefore: number): Promise<number> {
     return this.statements.pruneAttempts.run(createdBefore).changes;
   }
 
-  raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): boolean {
+  async raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): Promise<boolean> {
     checkBest(bestMs);
     return this.statements.raiseBest.run(guestId, bestMs, achievedAt).changes > 0;
   }
 
-  getSoloBest(guestId: string): SoloBestRecord | null {
+  async getSoloBest(guestId: string): Promise<SoloBestRecord | null> {
     const row = this.statements.best.get(guestId);
     return row === undefined ? null : { guestId: row.guest_id, bestMs: row.best_ms, achievedAt: row.achieved_at };
   }
 
-  readRanking(guestId: string, limit: number = RANKING_LIMIT): RankingRead {
+  async readRanking(guestId: string, limit: number = RANKING_LIMIT): Promise<RankingRead> {
     const size = Number.isInteger(limit) && limit >= 0 ? limit : RANKING_LIMIT;
     // One read transaction, so the three answers agree with each other.
     return this.db.transaction((): RankingRead => {
@@ -364,42 +364,42 @@ export class SqliteStore implements Store {
     })();
   }
 
-  addBlock(block: BlockRecord): boolean {
+  async addBlock(block: BlockRecord): Promise<boolean> {
     return this.statements.insertBlock.run(block).changes > 0;
   }
 
-  addReport(report: ReportRecord): boolean {
+  async addReport(report: ReportRecord): Promise<boolean> {
     return this.statements.insertReport.run(report).changes > 0;
   }
 
-  countBlocksBy(guestId: string): number {
+  async countBlocksBy(guestId: string): Promise<number> {
     return this.statements.blocksBy.get(guestId)!.count;
   }
 
-  countReportsBy(guestId: string): number {
+  async countReportsBy(guestId: string): Promise<number> {
     return this.statements.reportsBy.get(guestId)!.count;
   }
 
-  isBlockedBetween(a: string, b: string): boolean {
+  async isBlockedBetween(a: string, b: string): Promise<boolean> {
     return this.statements.blockBetween.get(a, b, b, a) !== undefined;
   }
 
-  addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): boolean {
+  async addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): Promise<boolean> {
     const [a, b] = match.players;
     return this.statements.insertDuelMatch.run({ id: match.id, a, b, createdAt: match.createdAt }).changes > 0;
   }
 
-  getDuelMatch(id: string): DuelMatchRecord | null {
+  async getDuelMatch(id: string): Promise<DuelMatchRecord | null> {
     const row = this.statements.duelMatch.get(id);
     return row === undefined ? null : { id: row.id, players: [row.player_a, row.player_b], createdAt: row.created_at };
   }
 
-  addDuelRound(round: DuelRoundRecord): boolean {
+  async addDuelRound(round: DuelRoundRecord): Promise<boolean> {
     const { events, ...rest } = round;
     return this.statements.insertDuelRound.run({ ...rest, events: JSON.stringify(events) }).changes > 0;
   }
 
-  addDispute(dispute: DisputeRecord): boolean {
+  async addDispute(dispute: DisputeRecord): Promise<boolean> {
     const { roundId, matchId, guestId, createdAt } = dispute;
     return this.db
       .transaction(() => {
@@ -410,11 +410,11 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  addProductEvent(event: ProductEventRecord): boolean {
+  async addProductEvent(event: ProductEventRecord): Promise<boolean> {
     return this.statements.insertProductEvent.run(event).changes > 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

@@ -1,7 +1,7 @@
 /**
- * The service's storage, as the rest of the service sees it. SQLite implements it today
- * (./sqlite.ts); a PostgreSQL store would implement the same interface. Methods are
- * synchronous because the SQLite driver is; an async store would wrap this shape in promises.
+ * The service's storage, as the rest of the service sees it: embedded SQLite for one machine
+ * (./sqlite.ts), PostgreSQL shared by several nodes (./postgres.ts). Every method answers with a
+ * promise, since PostgreSQL is across a network; SQLite's answers are ready at once.
  *
  * All times are whole milliseconds since the Unix epoch (wall clock), passed in by the caller;
  * observation timestamps are the exception (ms since the attempt's origin, fractional).
@@ -160,68 +160,68 @@ export interface ProductEventRecord {
 
 export interface Store {
   // Guests
-  createGuest(guest: GuestRecord): void;
-  findGuestByTokenHash(tokenHash: string): GuestRecord | null;
-  getGuest(id: string): GuestRecord | null;
+  createGuest(guest: GuestRecord): Promise<void>;
+  findGuestByTokenHash(tokenHash: string): Promise<GuestRecord | null>;
+  getGuest(id: string): Promise<GuestRecord | null>;
   /** False when the guest does not exist. */
-  renewGuest(id: string, expiresAt: number): boolean;
+  renewGuest(id: string, expiresAt: number): Promise<boolean>;
   /**
    * Deletes the guest and everything it made (events, attempts, best, blocks, reports, disputes,
    * product events), in one transaction; matches and rounds it played stop naming it. False when absent.
    */
-  deleteGuest(id: string): boolean;
+  deleteGuest(id: string): Promise<boolean>;
 
   // Product metric events
   /** False when the same guest already stored an event with this id (nothing changes). */
-  addEvent(event: MetricEventRecord): boolean;
+  addEvent(event: MetricEventRecord): Promise<boolean>;
 
   // Solo attempts
   /** Creates an open attempt; the guest's previous open attempt, if any, is removed in the same transaction. */
-  createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): void;
-  getSoloAttempt(id: string): SoloAttemptRecord | null;
-  getSoloBatch(attemptId: string, sequence: number): SoloBatchRecord | null;
+  createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): Promise<void>;
+  getSoloAttempt(id: string): Promise<SoloAttemptRecord | null>;
+  getSoloBatch(attemptId: string, sequence: number): Promise<SoloBatchRecord | null>;
   /** All applied batches in sequence order (for rebuilding the judging). */
-  listSoloBatches(attemptId: string): SoloBatchRecord[];
+  listSoloBatches(attemptId: string): Promise<SoloBatchRecord[]>;
   /**
    * Applies one batch atomically: stores it, advances the attempt, and raises the guest's best
    * when `best` is given and higher. Only applies while the attempt is open and expects `batch.sequence`.
    */
-  applySoloBatch(application: SoloBatchApplication): ApplyBatchOutcome;
+  applySoloBatch(application: SoloBatchApplication): Promise<ApplyBatchOutcome>;
   /** Removes an open attempt of that guest. False when there is none (unknown, another guest's, or ended). */
-  cancelSoloAttempt(attemptId: string, guestId: string): boolean;
+  cancelSoloAttempt(attemptId: string, guestId: string): Promise<boolean>;
   /** Removes attempts created before the given time, whatever their state. Returns how many. */
-  pruneSoloAttempts(createdBefore: number): number;
+  pruneSoloAttempts(createdBefore: number): Promise<number>;
 
   // Solo bests and ranking
   /** Sets the guest's best when it has none or `bestMs` is higher. True when it changed. */
-  raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): boolean;
-  getSoloBest(guestId: string): SoloBestRecord | null;
+  raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): Promise<boolean>;
+  getSoloBest(guestId: string): Promise<SoloBestRecord | null>;
   /** The top `limit` (at most 50 by default), the asking guest's row and the number of ranked players. */
-  readRanking(guestId: string, limit?: number): RankingRead;
+  readRanking(guestId: string, limit?: number): Promise<RankingRead>;
 
   // Moderation records made on the duel socket
   /** False when either guest is unknown or the block exists already. */
-  addBlock(block: BlockRecord): boolean;
+  addBlock(block: BlockRecord): Promise<boolean>;
   /** False when the reporter is unknown; an unknown reported guest is stored as null. */
-  addReport(report: ReportRecord): boolean;
-  countBlocksBy(guestId: string): number;
-  countReportsBy(guestId: string): number;
+  addReport(report: ReportRecord): Promise<boolean>;
+  countBlocksBy(guestId: string): Promise<number>;
+  countReportsBy(guestId: string): Promise<number>;
   /** Whether either guest blocked the other. */
-  isBlockedBetween(a: string, b: string): boolean;
+  isBlockedBetween(a: string, b: string): Promise<boolean>;
 
   // Duel matches and rounds, kept for reports and disputes
   /** False when the match exists already; unknown players are stored as null. */
-  addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): boolean;
-  getDuelMatch(id: string): DuelMatchRecord | null;
+  addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): Promise<boolean>;
+  getDuelMatch(id: string): Promise<DuelMatchRecord | null>;
   /** False when its match is unknown or the round exists already. */
-  addDuelRound(round: DuelRoundRecord): boolean;
+  addDuelRound(round: DuelRoundRecord): Promise<boolean>;
   /**
    * True when the round is a decided round of that match and the guest played in it; the
    * dispute is then stored (once per guest and round). False otherwise, and nothing is stored.
    */
-  addDispute(dispute: DisputeRecord): boolean;
+  addDispute(dispute: DisputeRecord): Promise<boolean>;
   /** The product events the app sends on the duel socket. False when the guest is unknown. */
-  addProductEvent(event: ProductEventRecord): boolean;
+  addProductEvent(event: ProductEventRecord): Promise<boolean>;
 
-  close(): void;
+  close(): Promise<void>;
 }
