@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred, ManualClock } from "../testing/manualClock";
-import { en } from "../ui/strings";
+import { en } from "#/strings/en";
 import { CAMERA_CANCELLED, Camera, CameraSlot, FOREGROUND_WAIT_MS } from "./camera";
 import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode } from "./faceCamera";

@@ -2,7 +2,7 @@
  * One user's handle on the front camera. Handles share one owner slot and one lifecycle queue,
  * so starting one takes the camera from the other.
  */
-import { en } from "../ui/strings";
+import { en } from "#/strings/en";
 import {
   VIDEO_REQUEST,
   stopTracks,

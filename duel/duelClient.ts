@@ -34,7 +34,7 @@ import {
   startNewGuestSession,
   type GuestSession,
 } from "../services/guestSession";
-import { en, errorText } from "../ui/strings";
+import { en, errorText } from "#/strings/en";
 import { ENDED_PHASES, hasFriendPair, initialDuelState, QUALITY_PHASES, ROUND_PHASES, type DuelState, type VideoStream } from "./state";
 import type { SignallingEvent, VideoTransport, VideoTransportFactory } from "./transportContract";
 

@@ -6,7 +6,7 @@ import { secureStore } from "../platform/secureStore";
 import { configurePersonalBestStorage } from "../services/personalBest";
 import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
 import { runStartupActions } from "../ui/startup";
-import { en } from "../ui/strings";
+import { en } from "#/strings/en";
 import { colors, loadFonts } from "../ui/theme";
 
 configurePersonalBestStorage(secureStore);

@@ -10,7 +10,7 @@ import { ArenaIcon } from "../ui/ArenaIcon";
 import { CameraPreview } from "../ui/CameraPreview";
 import { KeepScreenAwake } from "../ui/KeepScreenAwake";
 import { routeAvailable } from "../ui/routes";
-import { en } from "../ui/strings";
+import { en } from "#/strings/en";
 import { colors, MAX_FONT_SCALE, typeface } from "../ui/theme";
 import { TrainingController, type RankingStatus, type ScreenPhase } from "../ui/trainingController";
 

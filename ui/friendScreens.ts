@@ -1,7 +1,7 @@
 // The friends, join and invitation screens as pure rules over the duel state.
 import type { RoomSnapshot } from "../protocol/server";
 import type { DuelScreenState } from "./duelScreen";
-import { en } from "./strings";
+import { en } from "#/strings/en";
 
 export const ROOM_CODE_MIN = 6;
 export const ROOM_CODE_MAX = 8;

@@ -3,7 +3,7 @@
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { RoomPhase, RoomSnapshot } from "../protocol/server";
 import type { DuelScreenState } from "./duelScreen";
-import { en } from "./strings";
+import { en } from "#/strings/en";
 
 const ROUND_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
 const RESULT_PHASES: readonly RoomPhase[] = ["roundResult", "matchResult", "aborted", "expired"];

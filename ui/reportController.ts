@@ -2,7 +2,7 @@
 import type { ClientMessageType } from "../protocol/client";
 import type { RoomSnapshot } from "../protocol/server";
 import type { DuelScreenState } from "./duelScreen";
-import { en } from "./strings";
+import { en } from "#/strings/en";
 
 export interface ReportTarget {
   matchId: string | null;

@@ -1,6 +1,6 @@
 // Score-card images: their file names, the share folder's rules and the share steps, over a small
 // file-system interface so the rules run the same on the phone and in tests.
-import { en } from "./strings";
+import { en } from "#/strings/en";
 
 export const RESULT_SHARE_FOLDER = "lidlock-shares";
 export const RESULT_SHARE_MAX_AGE_MS = 86_400_000;

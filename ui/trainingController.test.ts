@@ -5,7 +5,7 @@ import { observation } from "../engine/testing";
 import { MemoryKeyValueStore } from "../services/keyValueStore";
 import { PersonalBestStore } from "../services/personalBest";
 import { deferred, ManualClock, settle } from "../testing/manualClock";
-import { en } from "./strings";
+import { en } from "#/strings/en";
 import type { Timers } from "../platform/timers";
 import { TrainingController, type RankedRunHandle } from "./trainingController";
 

@@ -8,7 +8,7 @@ import type { AppStateSource } from "../platform/appState";
 import type { MonotonicClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import type { PersonalBestRecord } from "../services/personalBest";
-import { en } from "./strings";
+import { en } from "#/strings/en";
 
 export type ScreenPhase = "idle" | "permission" | "starting" | "calibrating" | "countdown" | "active" | "result" | "interrupted";
 export type RankingStatus = "idle" | "checking" | "online" | "submitting" | "ranked" | "failed" | "cancelled" | "offline";

@@ -5,7 +5,7 @@ import { Text } from "react-native";
 import TrainingScreen from "../../routes/training";
 import { PERSONAL_BEST_KEY } from "../../services/personalBest";
 import type { CapabilitiesView } from "../../services/useCapabilities";
-import { en } from "../../ui/strings";
+import { en } from "#/strings/en";
 import type { RankedRunHandle } from "../../ui/trainingController";
 import { deferred, FakeCamera, FakeClock, FakeForeground, FlakyStore, observation, personalBestOn, withServices } from "../support/fakes";
 

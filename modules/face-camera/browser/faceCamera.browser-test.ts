@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
-import { en } from "../../../ui/strings";
+import { en } from "#/strings/en";
 import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
 const SEGMENT_MS = 2000;

@@ -5,7 +5,7 @@
  */
 import { VIDEO_REQUEST, type VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription } from "../../../../camera/faceCamera";
-import { en } from "../../../../ui/strings";
+import { en } from "#/strings/en";
 import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "../measure";
 import { FACE_FILES, type FromWorker, type ToWorker } from "./protocol";
 

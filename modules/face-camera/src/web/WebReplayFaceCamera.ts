@@ -6,7 +6,7 @@
  */
 import type { VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../../camera/faceCamera";
-import { en } from "../../../../ui/strings";
+import { en } from "#/strings/en";
 import { ReplayFaceCamera } from "../replay";
 import { parseTrace } from "../trace";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { errorText } from "./strings";
+import { errorText } from "./en";
 
 test("service error codes map to their texts, unknown codes show as themselves", () => {
   const cases: Array<[string, string]> = [
