@@ -2,6 +2,7 @@
  * One user's handle on the front camera. Handles share one owner slot and one lifecycle queue,
  * so starting one takes the camera from the other.
  */
+import { Failure, playerMessage } from "#/platform/failure";
 import { en } from "#/strings/en";
 import {
   VIDEO_REQUEST,
@@ -15,11 +16,20 @@ import { FACE_CAMERA_VIDEO_EFFECT, type Observation, type PlayMode, type Subscri
 
 export const CAMERA_CANCELLED = "CAMERA_CANCELLED";
 
+export type CameraFailureCode =
+  /** A newer start or a stop overtook the step, or the app stayed away; nothing to show. */
+  | typeof CAMERA_CANCELLED
+  | "CAMERA_PERMISSION"
+  /** The build has no face-measurement module. */
+  | "CAMERA_UNAVAILABLE"
+  /** The module or the stream failed; the message is the module's own when it gave one. */
+  | "CAMERA_FAILED";
+
 /** How long `requestPermission` waits for the app to come back to the foreground. */
 export const FOREGROUND_WAIT_MS = 5000;
 
-/** A camera failure; `message` is meant for the player, or is `CAMERA_CANCELLED`. */
-export class CameraError extends Error {
+/** A camera failure; `message` is meant for the player, except for a cancellation's. */
+export class CameraError extends Failure<CameraFailureCode> {
   override readonly name = "CameraError";
 }
 
@@ -38,14 +48,13 @@ export class CameraSlot {
 const sharedSlot = new CameraSlot();
 
 function cancelled(): CameraError {
-  return new CameraError(CAMERA_CANCELLED);
+  return new CameraError(CAMERA_CANCELLED, CAMERA_CANCELLED);
 }
 
 /** A module failure as a failure with a message for the player. */
 function asCameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return new CameraError(message.trim() === "" ? en.modelError : message);
+  return new CameraError("CAMERA_FAILED", playerMessage(error) ?? en.modelError, { cause: error });
 }
 
 const OBSERVATION_FIELDS = ["timestamp", "faceCount", "left", "right", "mouth", "brow", "yaw", "pitch", "inferenceMs"] as const;
@@ -116,7 +125,7 @@ export class Camera {
         } catch {
           granted = false;
         }
-        if (!granted) throw new CameraError(en.permission);
+        if (!granted) throw new CameraError("CAMERA_PERMISSION", en.permission);
       }
       if (!appState.isForeground()) {
         await new Promise<void>((resolve, reject) => {
@@ -145,7 +154,7 @@ export class Camera {
    */
   start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<CameraStart> {
     const module = this.#platform.faceCamera;
-    if (module === null) return Promise.reject(new CameraError(en.nativeMissing));
+    if (module === null) return Promise.reject(new CameraError("CAMERA_UNAVAILABLE", en.nativeMissing));
     const g = ++this.#generation;
     const check = (): void => {
       if (this.#generation !== g) throw cancelled();
@@ -166,7 +175,7 @@ export class Camera {
       const moduleNow = await module.monotonicNow();
       const t1 = clock.now();
       check();
-      if (!Number.isFinite(moduleNow)) throw new CameraError(en.modelError);
+      if (!Number.isFinite(moduleNow)) throw new CameraError("CAMERA_FAILED", en.modelError);
       this.#nativeOffset = (t0 + t1) / 2 - moduleNow;
       const uncertainty = (t1 - t0) / 2;
 
@@ -192,7 +201,7 @@ export class Camera {
         }
         this.#stream = stream;
         const track = stream.getVideoTracks()[0];
-        if (track === undefined) throw new CameraError(en.modelError);
+        if (track === undefined) throw new CameraError("CAMERA_FAILED", en.modelError);
         media.setVideoEffects(track, [FACE_CAMERA_VIDEO_EFFECT]);
         return { stream, uncertainty };
       } catch (error) {
