@@ -4,9 +4,11 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
+import type { DuelClient } from "../duel/duelClient";
 import { appState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
 import { systemTimers, type Timers } from "../platform/timers";
+import type { SoloRanking } from "../protocol";
 import * as personalBest from "../services/personalBest";
 import { confirmAction, type Confirm } from "./confirm";
 import type { BeginRankedRun, CameraHandle, PersonalBestSource, TrainingDependencies } from "./trainingController";
@@ -25,6 +27,7 @@ export interface AppServices {
   /** A new camera handle; one per training screen. */
   createCamera: () => CameraHandle;
   beginRankedRun: BeginRankedRun;
+  loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
   trackTraining: TrainingDependencies["trackTraining"];
   announce: (text: string) => void;
   openSettings: () => void;
@@ -41,19 +44,9 @@ const appPersonalBest: PersonalBestSource = {
   saveRecord: personalBest.saveRecord,
 };
 
-/**
- * Stands in for the duel client until the app holds one: no connection, room or camera to leave,
- * so replacing the guest is the guest session's replacement and forgetting it leaves nothing behind.
- */
-export const duelWithoutClient: DuelGuestOperations = {
-  startNewGuest: () => {
-    const guest = require("../services/guestSession") as typeof import("../services/guestSession");
-    return guest.startNewGuestSession(guest.apiBase());
-  },
-  forgetGuest: async () => {},
-};
+const appDuel = (): DuelClient => (require("../duel/duel") as typeof import("../duel/duel")).duel;
 
-// The camera, ranking and diagnostics modules load on first use, so screens that never train
+// The camera, duel, ranking and diagnostics modules load on first use, so screens that never train
 // (and tests that bring their own) do not load the camera stack.
 export const appServices: AppServices = {
   personalBest: appPersonalBest,
@@ -66,6 +59,7 @@ export const appServices: AppServices = {
   },
   beginRankedRun: (signal, onFailure) =>
     (require("../services/soloRanking") as typeof import("../services/soloRanking")).beginRankedRun(signal, onFailure),
+  loadRanking: (signal) => (require("../services/soloRanking") as typeof import("../services/soloRanking")).loadRanking(signal),
   trackTraining: (name, reason) => {
     (require("../services/diagnostics") as typeof import("../services/diagnostics")).trackTraining(name, reason);
   },
@@ -74,7 +68,10 @@ export const appServices: AppServices = {
     Linking.openSettings().catch(() => undefined);
   },
   isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
-  duel: duelWithoutClient,
+  duel: {
+    startNewGuest: () => appDuel().startNewGuest(),
+    forgetGuest: () => appDuel().forgetGuest(),
+  },
   confirm: confirmAction,
 };
 

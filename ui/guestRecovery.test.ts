@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deferred } from "../testing/manualClock";
+import { deferred } from "#/testing/manualClock";
 import { GUEST_RECOVERY_TEXTS, GuestRecoveryController } from "./guestRecovery";
 import type { ConfirmRequest } from "./confirmDialog";
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { ConfirmDialogHost } from "../../ui/ConfirmDialogHost";
-import { ConfirmDialogQueue } from "../../ui/confirmDialog";
+import { ConfirmDialogHost } from "#/ui/ConfirmDialogHost";
+import { ConfirmDialogQueue } from "#/ui/confirmDialog";
 
 const question = (title: string) => ({ title, message: `${title} body`, cancelLabel: "Cancel", confirmLabel: `Yes, ${title}` });
 

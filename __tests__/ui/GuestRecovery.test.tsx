@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
-import { GuestRecovery } from "../../ui/GuestRecovery";
+import { GuestRecovery } from "#/ui/GuestRecovery";
 import { deferred, withServices } from "../support/fakes";
 
 describe("guest recovery prompt on a screen", () => {
