@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from "expo-router";
-import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme, useWindowDimensions } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { formatTime } from "../services/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
 import { Action } from "../ui/Action";
@@ -7,7 +7,8 @@ import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { Avatar } from "../ui/Avatar";
 import { routeAvailable } from "../ui/routes";
-import { colors, MAX_FONT_SCALE, typeface } from "../ui/theme";
+import { Text, useColors } from "../ui/Text";
+import { typeface } from "../ui/theme";
 import { usePersonalBest } from "../ui/usePersonalBest";
 
 const NARROW_WIDTH = 360;
@@ -26,7 +27,7 @@ function homeLayout(width: number, fontScale: number) {
 }
 
 export default function Home() {
-  useColorScheme();
+  const colors = useColors();
   const router = useRouter();
   const focused = useIsFocused();
   const services = useAppServices();
@@ -61,15 +62,15 @@ export default function Home() {
         </View>
       </View>
 
-      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.lead, { color: colors.muted }]}>
+      <Text color="muted" style={styles.lead}>
         You. Your eyes. The clock.
       </Text>
 
       <View style={styles.pitch}>
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.pitchLine, { ...typeface("display"), color: colors.text }]}>
+        <Text font="display" style={styles.pitchLine}>
           Keep both eyes open.
         </Text>
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.pitchLine, { ...typeface("display"), color: colors.action }]}>
+        <Text font="display" color="action" style={styles.pitchLine}>
           Beat your personal best.
         </Text>
       </View>
@@ -77,15 +78,15 @@ export default function Home() {
       <View style={[styles.bestLine, { borderColor: colors.border }]}>
         <View style={styles.bestLabel}>
           <ArenaIcon name="timer" color={colors.muted} size={20} />
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.bestLabelText, { color: colors.muted }]}>
+          <Text color="muted" style={styles.bestLabelText}>
             Personal best
           </Text>
         </View>
         <Text
           testID="personal-best"
           selectable
-          maxFontSizeMultiplier={MAX_FONT_SCALE}
-          style={[styles.bestValue, { ...typeface("display"), color: colors.text }]}
+          font="display"
+          style={styles.bestValue}
         >
           {best}
         </Text>
@@ -93,7 +94,7 @@ export default function Home() {
 
       {record.error === null ? null : (
         <View style={styles.group}>
-          <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+          <Text accessibilityRole="alert" color="warning" style={styles.body}>
             {record.error}
           </Text>
           <Action secondary label="Retry loading record" onPress={() => void services.personalBest.loadRecord()} />
@@ -114,16 +115,16 @@ export default function Home() {
           ]}
         >
           <View style={[styles.dot, { backgroundColor: colors.accent }]} />
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rankingName, { color: colors.text }]}>
+          <Text style={styles.rankingName}>
             Solo ranking
           </Text>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rankingNote, { color: colors.muted }]}>
+          <Text color="muted" style={styles.rankingNote}>
             Beta · Top 5
           </Text>
           <ArenaIcon name="arrow" color={colors.action} size={20} />
         </Pressable>
       ) : soloRanking === "unavailable" ? (
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.muted }]}>
+        <Text color="muted" style={styles.body}>
           Solo ranking is unavailable in this beta. Train locally to beat your best.
         </Text>
       ) : null}
@@ -142,7 +143,7 @@ export default function Home() {
           onPress={open("/friends")}
           disabled={!routeAvailable("/friends")}
         />
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.note, { color: colors.muted }]}>
+        <Text color="muted" style={styles.note}>
           Solo video stays on this device. Friends see your live video.
         </Text>
         <Action secondary label="Help & privacy" onPress={open("/help")} disabled={!routeAvailable("/help")} />

@@ -1,6 +1,6 @@
 import { useIsFocused, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Animated, Platform, ScrollView, StyleSheet, Text, View, useColorScheme, useWindowDimensions } from "react-native";
+import { Animated, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import type { TrainingResult } from "../engine/soloTraining";
 import { formatTime } from "../services/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
@@ -11,7 +11,8 @@ import { CameraPreview } from "../ui/CameraPreview";
 import { KeepScreenAwake } from "../ui/KeepScreenAwake";
 import { routeAvailable } from "../ui/routes";
 import { en } from "#/strings/en";
-import { colors, MAX_FONT_SCALE, typeface } from "../ui/theme";
+import { Text, useColors } from "../ui/Text";
+import { typeface } from "../ui/theme";
 import { TrainingController, type RankingStatus, type ScreenPhase } from "../ui/trainingController";
 
 const RANKING_TEXT: Record<RankingStatus, string> = {
@@ -40,7 +41,7 @@ const QUALITY_KEYS: ReadonlySet<string> = new Set(Object.keys(en.quality));
 const polite = { accessibilityLiveRegion: "polite", "aria-live": "polite" } as const;
 
 export default function TrainingScreen() {
-  useColorScheme();
+  const colors = useColors();
   const services = useAppServices();
   const router = useRouter();
   const focused = useIsFocused();
@@ -99,20 +100,19 @@ export default function TrainingScreen() {
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
       {AWAKE.has(phase) ? <KeepScreenAwake /> : null}
 
-      <Text accessibilityRole="header" maxFontSizeMultiplier={MAX_FONT_SCALE} style={headingStyle}>
+      <Text accessibilityRole="header" style={headingStyle}>
         {heading}
       </Text>
 
       {phase === "active" || result !== null ? (
         <View style={styles.timeRow}>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.timeLabel, { color: colors.muted }]}>
+          <Text color="muted" style={styles.timeLabel}>
             {result !== null ? "Completed run" : "Elapsed time"}
           </Text>
           <Text
             testID="training-time"
             selectable
             accessibilityLabel={`Time ${time}`}
-            maxFontSizeMultiplier={MAX_FONT_SCALE}
             style={[styles.time, { ...typeface("display"), color: colors.text, fontSize: result !== null ? 48 : 36 }]}
           >
             {time}
@@ -133,10 +133,10 @@ export default function TrainingScreen() {
         ) : (
           <View style={styles.placeholder}>
             <ArenaIcon name="camera" color={colors.muted} size={36} />
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.placeholderText, { color: colors.text }]}>
+            <Text style={styles.placeholderText}>
               Your camera detects blinks.
             </Text>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.placeholderText, { color: colors.muted }]}>
+            <Text color="muted" style={styles.placeholderText}>
               Your video stays on this device.
             </Text>
           </View>
@@ -146,7 +146,6 @@ export default function TrainingScreen() {
             <Text
               testID="countdown"
               {...polite}
-              maxFontSizeMultiplier={MAX_FONT_SCALE}
               style={[styles.countdown, { ...typeface("display"), color: colors.text, backgroundColor: colors.background }]}
             >
               {countdown}
@@ -157,18 +156,18 @@ export default function TrainingScreen() {
 
       {phase === "result" && result !== null ? (
         <View style={styles.group}>
-          <Text {...polite} maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
+          <Text {...polite} style={styles.body}>
             Take a breath. Then go again.
           </Text>
           {result.newBest ? <NewBestCard result={result} reduceMotion={services.isReduceMotionEnabled} /> : null}
           {controller.save === "saving" ? (
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.muted }]}>
+            <Text color="muted" style={styles.body}>
               Saving your personal best…
             </Text>
           ) : null}
           {controller.save === "error" ? (
             <>
-              <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+              <Text accessibilityRole="alert" color="warning" style={styles.body}>
                 Could not save your record.
               </Text>
               <Action secondary label="Retry saving record" onPress={() => controller.persist(result)} />
@@ -178,22 +177,22 @@ export default function TrainingScreen() {
       ) : null}
 
       {phase === "calibrating" || phase === "countdown" ? (
-        <Text testID="guidance" {...polite} maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.guidance, { color: colors.text }]}>
+        <Text testID="guidance" {...polite} style={styles.guidance}>
           {phase === "countdown" ? "Keep both eyes open. The timer starts after 1." : en.quality[run?.quality ?? "collecting"]}
         </Text>
       ) : null}
 
       {phase === "interrupted" ? (
-        <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+        <Text accessibilityRole="alert" color="warning" style={styles.body}>
           {`${interruption(controller.cameraError, run?.reason ?? null)} No record was awarded.`}
         </Text>
       ) : null}
 
-      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
+      <Text style={styles.body}>
         {`Personal best: ${!record.loaded ? "Loading…" : record.bestMs === null ? "No record yet" : formatTime(record.bestMs)}`}
       </Text>
 
-      <Text testID="ranking-status" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
+      <Text testID="ranking-status" color="muted" style={styles.small}>
         {RANKING_TEXT[controller.ranking]}
       </Text>
 
@@ -208,7 +207,7 @@ export default function TrainingScreen() {
 
       {record.error === null ? null : (
         <>
-          <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+          <Text accessibilityRole="alert" color="warning" style={styles.body}>
             {record.error}
           </Text>
           <Action secondary label="Retry loading record" onPress={() => void services.personalBest.loadRecord()} />
@@ -233,7 +232,7 @@ export default function TrainingScreen() {
       ) : null}
 
       {!RUNNING.has(phase) && soloRanking === "unavailable" ? (
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
+        <Text color="muted" style={styles.small}>
           Solo ranking is unavailable in this beta. Local training still works.
         </Text>
       ) : null}
@@ -241,7 +240,7 @@ export default function TrainingScreen() {
       {RUNNING.has(phase) ? <Action secondary label="Stop training" onPress={() => controller.stop("exit")} /> : null}
 
       {phase === "idle" ? (
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
+        <Text color="muted" style={styles.small}>
           We’ll check your eyes, count down from 3, then time you until you blink. No internet needed.
         </Text>
       ) : null}
@@ -256,6 +255,7 @@ function interruption(cameraError: string | null, reason: string | null): string
 }
 
 function NewBestCard({ result, reduceMotion }: { result: TrainingResult; reduceMotion: () => Promise<boolean> }) {
+  const colors = useColors();
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     let live = true;
@@ -273,10 +273,10 @@ function NewBestCard({ result, reduceMotion }: { result: TrainingResult; reduceM
   }, [opacity, reduceMotion]);
   return (
     <Animated.View testID="new-best" style={[styles.card, { opacity, backgroundColor: colors.accent }]}>
-      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.cardTitle, { ...typeface("display"), color: colors.ink }]}>
+      <Text font="display" color="ink" style={styles.cardTitle}>
         New personal best!
       </Text>
-      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.ink }]}>
+      <Text color="ink" style={styles.body}>
         {result.previousBestMs === null ? "Your first record. Great start!" : `You beat ${formatTime(result.previousBestMs)}. Keep it up!`}
       </Text>
     </Animated.View>

@@ -1,7 +1,7 @@
 // The app's one button: a Material-style button, or the large tile row.
-import { Pressable, StyleSheet, Text, View, useColorScheme, type PressableStateCallbackType } from "react-native";
+import { Pressable, StyleSheet, View, type PressableStateCallbackType } from "react-native";
 import { ArenaIcon, type IconName } from "./ArenaIcon";
-import { colors, MAX_FONT_SCALE } from "./theme";
+import { Text, useColors } from "./Text";
 
 export interface ActionProps {
   label: string;
@@ -23,11 +23,11 @@ export const TILE_WITH_DESCRIPTION_MIN_HEIGHT = 74;
 export const BUTTON_MIN_HEIGHT = 48;
 
 export function Action(props: ActionProps) {
-  useColorScheme();
   return props.tile ? <Tile {...props} /> : <Button {...props} />;
 }
 
 function Button({ label, onPress, disabled = false, secondary = false }: ActionProps) {
+  const colors = useColors();
   const style = ({ pressed }: PressableStateCallbackType) => [
     styles.button,
     secondary
@@ -44,7 +44,7 @@ function Button({ label, onPress, disabled = false, secondary = false }: ActionP
       onPress={onPress}
       style={style}
     >
-      <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.buttonLabel, { color: secondary ? colors.action : colors.actionText }]}>
+      <Text style={[styles.buttonLabel, { color: secondary ? colors.action : colors.actionText }]}>
         {label}
       </Text>
     </Pressable>
@@ -52,6 +52,7 @@ function Button({ label, onPress, disabled = false, secondary = false }: ActionP
 }
 
 function Tile({ label, onPress, disabled = false, secondary = false, quiet = false, description, icon }: ActionProps) {
+  const colors = useColors();
   const textColor = secondary ? colors.text : colors.actionText;
   const fill = (pressed: boolean): string => {
     if (!secondary) return pressed ? colors.pressed : colors.action;
@@ -86,11 +87,11 @@ function Tile({ label, onPress, disabled = false, secondary = false, quiet = fal
         </View>
       )}
       <View style={styles.tileTexts}>
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.tileLabel, { color: textColor }]}>
+        <Text style={[styles.tileLabel, { color: textColor }]}>
           {label}
         </Text>
         {description === undefined ? null : (
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.tileDescription, { color: textColor }]}>
+          <Text style={[styles.tileDescription, { color: textColor }]}>
             {description}
           </Text>
         )}

@@ -1,7 +1,8 @@
 // The game's mask: a green plate with brows, eyes and a mouth in ink, posed from one set of face
 // measurements. Measures are designed for a 240-wide plate and scaled; the brow lift is not.
-import { StyleSheet, Text, View, useColorScheme, type DimensionValue } from "react-native";
-import { colors, MAX_FONT_SCALE } from "./theme";
+import { StyleSheet, View, type DimensionValue } from "react-native";
+import { Text, useColors } from "./Text";
+import { ACCENT } from "./theme";
 
 export interface MaskMeasurements {
   left?: number;
@@ -45,7 +46,7 @@ export function maskPose(observation: MaskMeasurements | null | undefined) {
 }
 
 export function Avatar({ observation, stale = false, label, size, decorative = false }: AvatarProps) {
-  useColorScheme();
+  const colors = useColors();
   const s = size === undefined ? 1 : size / MASK_DESIGN_WIDTH;
   const pose = maskPose(observation);
   const plateWidth: DimensionValue = size === undefined ? "80%" : size;
@@ -99,7 +100,7 @@ export function Avatar({ observation, stale = false, label, size, decorative = f
         />
       </View>
       {stale ? (
-        <Text testID="mask-caption" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.caption, { color: colors.muted }]}>
+        <Text testID="mask-caption" color="muted" style={styles.caption}>
           Mask connection lost
         </Text>
       ) : null}
@@ -112,7 +113,7 @@ const styles = StyleSheet.create({
   plate: {
     maxWidth: MASK_MAX_WIDTH,
     aspectRatio: MASK_RATIO,
-    backgroundColor: colors.accent,
+    backgroundColor: ACCENT,
     alignItems: "center",
     justifyContent: "center",
   },

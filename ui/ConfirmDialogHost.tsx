@@ -1,13 +1,13 @@
 // Draws the app's queued confirmation questions (the web's stand-in for the system dialog). It sits
 // once in the root layout; on the phone the queue stays empty and nothing is drawn.
 import { useSyncExternalStore } from "react";
-import { Modal, StyleSheet, Text, View, useColorScheme } from "react-native";
+import { Modal, StyleSheet, View } from "react-native";
 import { Action } from "./Action";
 import { appConfirmQueue, type ConfirmDialogQueue } from "./confirmDialog";
-import { colors, MAX_FONT_SCALE, typeface } from "./theme";
+import { Text, useColors } from "./Text";
 
 export function ConfirmDialogHost({ queue = appConfirmQueue }: { queue?: ConfirmDialogQueue }) {
-  useColorScheme();
+  const colors = useColors();
   const request = useSyncExternalStore(
     (onChange) => queue.subscribe(onChange),
     () => queue.current,
@@ -23,10 +23,10 @@ export function ConfirmDialogHost({ queue = appConfirmQueue }: { queue?: Confirm
           accessibilityViewIsModal
           style={[styles.dialog, { backgroundColor: colors.background, borderColor: colors.border }]}
         >
-          <Text role="heading" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.title, { ...typeface("display"), color: colors.text }]}>
+          <Text role="heading" font="display" style={styles.title}>
             {request.title}
           </Text>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.message, { color: colors.text }]}>
+          <Text style={styles.message}>
             {request.message}
           </Text>
           <View style={styles.buttons}>

@@ -1,16 +1,15 @@
 // The guest recovery prompt: "Start a new guest", with its confirmation and its failure text.
 import { useIsFocused } from "expo-router";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { StyleSheet, Text, View, useColorScheme } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Action } from "./Action";
 import { useAppServices } from "./AppServices";
 import { GUEST_RECOVERY_TEXTS, GuestRecoveryController, type GuestRecoveryCallbacks } from "./guestRecovery";
-import { colors, MAX_FONT_SCALE } from "./theme";
+import { Text } from "./Text";
 
 export type GuestRecoveryProps = GuestRecoveryCallbacks;
 
 export function GuestRecovery({ onWillReset, onRecovered }: GuestRecoveryProps) {
-  useColorScheme();
   const services = useAppServices();
   const focused = useIsFocused();
   const focus = useRef(focused);
@@ -39,7 +38,7 @@ export function GuestRecovery({ onWillReset, onRecovered }: GuestRecoveryProps) 
         onPress={() => void controller.press()}
       />
       {snapshot.message === null ? null : (
-        <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.message, { color: colors.warning }]}>
+        <Text accessibilityRole="alert" color="warning" style={styles.message}>
           {snapshot.message}
         </Text>
       )}
