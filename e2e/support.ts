@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../server/service";
 import { loadSettings } from "../server/settings";
-import { exportWebApp, projectRoot, webBuildIsStale } from "../server/webBuild";
+import { buildCacheRoot, buildIfStale, projectRoot, type BuildSettings } from "../server/webBuild";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../testing/chromium";
 
 export interface ReplayBuildOptions {
@@ -18,17 +18,20 @@ export interface ReplayBuildOptions {
   log?: (line: string) => void;
 }
 
+export function replayBuildSettings(trace: string): BuildSettings {
+  return { EXPO_PUBLIC_FACE_SOURCE: "replay", EXPO_PUBLIC_FACE_TRACE: trace };
+}
+
 /**
- * The replay web export, made when missing or older than the sources. It lives outside the
- * project, so that the web build `npm start` serves is never a replay.
+ * The replay web export, made when missing, stale or built with other settings. It lives in this
+ * clone's build folder outside the project, never in the dist/ that `npm start` serves.
  */
 export async function replayWebBuild(options: ReplayBuildOptions = {}): Promise<string> {
   const trace = options.trace ?? "blink";
-  const out = process.env.LIDLOCK_E2E_WEB_DIR ?? join(tmpdir(), `lidlock-e2e-web-${trace}`);
-  if (!webBuildIsStale(projectRoot, out)) return out;
-  (options.log ?? ((line) => process.stderr.write(`${line}\n`)))(`Building the replay web app (trace "${trace}") in ${out}…`);
-  rmSync(out, { recursive: true, force: true });
-  await exportWebApp({ outDir: out, env: { EXPO_PUBLIC_FACE_SOURCE: "replay", EXPO_PUBLIC_FACE_TRACE: trace } });
+  const settings = replayBuildSettings(trace);
+  const out = process.env.LIDLOCK_E2E_WEB_DIR ?? join(buildCacheRoot(), "e2e", `web-${trace}`);
+  const log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  await buildIfStale(settings, out, projectRoot, () => log(`Building the replay web app (trace "${trace}") in ${out}…`));
   return out;
 }
 

@@ -5,19 +5,35 @@ import type { VideoRequest } from "../../../camera/cameraPlatform";
 import type { FaceCamera } from "../../../camera/faceCamera";
 import { createFaceWorker } from "./web/createFaceWorker";
 import { LiveFaceCamera } from "./web/LiveFaceCamera";
-import { WebReplayFaceCamera } from "./web/WebReplayFaceCamera";
 
-const source = process.env.EXPO_PUBLIC_FACE_SOURCE;
-const traceName = process.env.EXPO_PUBLIC_FACE_TRACE;
+interface ReplaySource {
+  camera: FaceCamera;
+  openStream(request: VideoRequest): Promise<MediaStream>;
+}
+
+/**
+ * The replay, in replay builds only. The setting is inlined at export, so in a camera build this
+ * is `if (undefined === "replay")`: the bundler drops the branch, and the recordings with it.
+ */
+function replaySource(): ReplaySource | null {
+  if (process.env.EXPO_PUBLIC_FACE_SOURCE === "replay") {
+    const { WebReplayFaceCamera } = require("./web/WebReplayFaceCamera") as typeof import("./web/WebReplayFaceCamera");
+    const camera = new WebReplayFaceCamera(process.env.EXPO_PUBLIC_FACE_TRACE ?? "blink");
+    return { camera, openStream: (request) => camera.openStream(request) };
+  }
+  return null;
+}
 
 let looked = false;
+let replay: ReplaySource | null = null;
 let found: FaceCamera | null = null;
 
 export function loadFaceCamera(): FaceCamera | null {
   if (looked) return found;
   looked = true;
-  if (source === "replay") {
-    found = new WebReplayFaceCamera(traceName ?? "blink");
+  replay = replaySource();
+  if (replay !== null) {
+    found = replay.camera;
   } else if (typeof Worker !== "undefined" && typeof navigator !== "undefined" && navigator.mediaDevices !== undefined) {
     found = new LiveFaceCamera({ createWorker: createFaceWorker });
   }
@@ -26,10 +42,11 @@ export function loadFaceCamera(): FaceCamera | null {
 
 /** True when the module plays frames of its own instead of the camera's (no camera needed). */
 export function makesOwnFrames(): boolean {
-  return source === "replay";
+  loadFaceCamera();
+  return replay !== null;
 }
 
 export async function openFaceStream(request: VideoRequest): Promise<MediaStream | null> {
-  const camera = loadFaceCamera();
-  return camera instanceof WebReplayFaceCamera ? camera.openStream(request) : null;
+  loadFaceCamera();
+  return replay === null ? null : replay.openStream(request);
 }

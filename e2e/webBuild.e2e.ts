@@ -1,0 +1,52 @@
+// What the exports contain: the camera build has no trace of the replay, even when it is built
+// after a replay build with the same Metro cache.
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../server/webBuild";
+import { replayBuildSettings, replayWebBuild } from "./support";
+
+function bundleText(outDir: string): string {
+  const dir = join(outDir, "_expo", "static", "js", "web");
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => readFileSync(join(dir, name), "utf8"))
+    .join("\n");
+}
+
+/** Pieces of every recorded trace: its description and a stretch of its photo. */
+function traceMarks(): string[] {
+  const dir = join(projectRoot, "modules", "face-camera", "traces");
+  return readdirSync(dir).flatMap((name) => {
+    const trace = JSON.parse(readFileSync(join(dir, name), "utf8")) as { description: string; still?: string };
+    return [trace.description, ...(trace.still === undefined ? [] : [trace.still.slice(2000, 2100)])];
+  });
+}
+
+describe("web exports", { timeout: 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), "lidlock-e2e-builds-"));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("the camera build holds no recording, and a replay build is never taken for it", async () => {
+    const replay = await replayWebBuild();
+    const replayText = bundleText(replay);
+    const marks = traceMarks();
+    for (const mark of marks) assert.ok(replayText.includes(mark), `the replay build lacks "${mark.slice(0, 40)}…": the check below would prove nothing`);
+
+    const camera = join(dir, "camera");
+    // The replay's cache, on purpose: the settings must be part of what the cache is keyed on.
+    await exportWebApp({ outDir: camera, settings: {}, cacheDir: metroCacheDir(replayBuildSettings("blink")) });
+    // The export's own output goes to its log, apart from the service's JSON log lines.
+    assert.match(readFileSync(webBuildLog(camera), "utf8"), /Exported/);
+    const cameraText = bundleText(camera);
+    for (const mark of marks) assert.ok(!cameraText.includes(mark), `the camera build holds "${mark.slice(0, 40)}…"`);
+    assert.ok(!cameraText.includes("EXPO_PUBLIC_FACE_SOURCE"), "the source setting is read at run time, not inlined");
+
+    assert.deepEqual(readBuildManifest(camera)?.settings, {});
+    assert.deepEqual(readBuildManifest(replay)?.settings, replayBuildSettings("blink"));
+    assert.equal(webBuildIsStale({}, projectRoot, camera), false);
+    assert.equal(webBuildIsStale({}, projectRoot, replay), true);
+  });
+});
