@@ -1,0 +1,247 @@
+// Test and bench support for the duel client: stand-ins for what this machine lacks (the phone's
+// camera, WebRTC), a scripted socket for frames the real service never sends, and players that
+// are real DuelClients against the real service on loopback.
+import type { CameraStart } from "../camera/camera";
+import type { Observation, PlayMode } from "../camera/faceCamera";
+import { CAMERA_CANCELLED } from "../camera/camera";
+import { observation as openEyes } from "../engine/testing";
+import type { AppStateSource } from "../platform/appState";
+import type { MonotonicClock } from "../platform/clock";
+import { createHttpClient } from "../platform/http";
+import { nodeSocketFactory } from "../platform/socket";
+import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "../platform/socketContract";
+import type { Timers } from "../platform/timers";
+import type { ClientMessage, IceServer, RoomSnapshot } from "../protocol";
+import { GuestSessions, type GuestSession } from "../services/guestSession";
+import { MemoryKeyValueStore } from "../services/keyValueStore";
+import { trustingFetch } from "../services/testing";
+import { DuelClient, type DuelCamera, type DuelClientOptions } from "./duelClient";
+import type { VideoStream } from "./state";
+import type { SignallingEvent, TransportCallbacks, VideoTransport } from "./transportContract";
+
+export const fakeStream: VideoStream = { getTracks: () => [], getVideoTracks: () => [] };
+
+/** The camera session as the client uses it; the test emits the observations. */
+export class FakeCamera implements DuelCamera {
+  /** Half the round trip of the camera-to-app clock mapping. */
+  uncertainty = 0;
+  /** What the permission request does: granted, or fails with this message. */
+  permission: string | null = null;
+  permissionGate: Promise<void> | null = null;
+  startFailure: string | null = null;
+  still: string | null = "c3RpbGw=";
+  readonly snapshots: number[] = [];
+  starts = 0;
+  stops = 0;
+  #observe: ((observation: Observation) => void) | null = null;
+  #fail: ((message: string) => void) | null = null;
+
+  get running(): boolean {
+    return this.#observe !== null;
+  }
+
+  async requestPermission(): Promise<void> {
+    if (this.permissionGate !== null) await this.permissionGate;
+    if (this.permission !== null) throw new Error(this.permission);
+  }
+
+  async start(_mode: PlayMode, onObservation: (o: Observation) => void, onFailure: (message: string) => void): Promise<CameraStart> {
+    this.starts += 1;
+    if (this.startFailure !== null) throw new Error(this.startFailure);
+    this.#observe = onObservation;
+    this.#fail = onFailure;
+    return { stream: fakeStream, uncertainty: this.uncertainty };
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.#observe = null;
+    this.#fail = null;
+  }
+
+  async clearFrames(): Promise<void> {}
+
+  async snapshot(time: number): Promise<string | null> {
+    this.snapshots.push(time);
+    return this.still;
+  }
+
+  emit(observation: Observation): void {
+    this.#observe?.(observation);
+  }
+
+  failRunning(message: string): void {
+    this.#fail?.(message);
+  }
+}
+
+export const PERMISSION_CANCELLED = CAMERA_CANCELLED;
+
+export class FakeForeground implements AppStateSource {
+  foreground = true;
+  readonly #listeners = new Set<(foreground: boolean) => void>();
+  isForeground(): boolean {
+    return this.foreground;
+  }
+  subscribe(listener: (foreground: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  set(foreground: boolean): void {
+    this.foreground = foreground;
+    for (const listener of [...this.#listeners]) listener(foreground);
+  }
+}
+
+/** Stands in for the peer connection: connected as soon as it is started. */
+export class LoopbackVideo implements VideoTransport {
+  readonly starts: Array<{ room: RoomSnapshot; iceServers: readonly IceServer[] }> = [];
+  readonly signals: SignallingEvent[] = [];
+  readonly frames: Array<{ base64: string; roundId: string }> = [];
+  connectOnStart = true;
+  constructor(readonly callbacks: TransportCallbacks) {}
+
+  async start(room: RoomSnapshot, _self: string, _local: VideoStream, iceServers: readonly IceServer[]): Promise<void> {
+    this.starts.push({ room, iceServers });
+    if (this.connectOnStart) this.callbacks.change(true, fakeStream);
+  }
+  async signal(event: SignallingEvent): Promise<void> {
+    this.signals.push(event);
+  }
+  sendFreeze(base64: string, roundId: string): void {
+    this.frames.push({ base64, roundId });
+  }
+  stop(): void {
+    this.callbacks.change(false, null);
+  }
+  dispose(): void {
+    this.callbacks.change(false, null);
+  }
+}
+
+/** A socket the test drives: it opens, receives frames and closes when told. */
+export class ScriptedSocket implements DuelSocket {
+  isOpen = false;
+  bufferedAmount = 0;
+  closed = false;
+  readonly sent: ClientMessage[] = [];
+  constructor(
+    readonly url: string,
+    readonly token: string,
+    readonly handlers: DuelSocketHandlers,
+  ) {}
+  send(text: string): void {
+    if (!this.isOpen) throw new Error("not open");
+    this.sent.push(JSON.parse(text) as ClientMessage);
+  }
+  close(): void {
+    this.closed = true;
+    this.isOpen = false;
+  }
+  open(): void {
+    this.isOpen = true;
+    this.handlers.onOpen();
+  }
+  /** Delivers one frame: an object as JSON, a text as it is. */
+  receive(frame: unknown): void {
+    this.handlers.onMessage(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  drop(): void {
+    this.isOpen = false;
+    this.handlers.onClose();
+  }
+  ofType<T extends ClientMessage["type"]>(type: T): Extract<ClientMessage, { type: T }>[] {
+    return this.sent.filter((message) => message.type === type) as Extract<ClientMessage, { type: T }>[];
+  }
+}
+
+export class ScriptedSockets {
+  readonly opened: ScriptedSocket[] = [];
+  readonly factory: DuelSocketFactory = (url, token, handlers) => {
+    const socket = new ScriptedSocket(url, token, handlers);
+    this.opened.push(socket);
+    return socket;
+  };
+  get last(): ScriptedSocket {
+    const socket = this.opened.at(-1);
+    if (socket === undefined) throw new Error("no socket opened");
+    return socket;
+  }
+}
+
+/** Lets every ready promise continuation and I/O callback run. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits for I/O until the condition holds; fails after `limitMs` of real time. */
+export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+export interface PlayerSetup {
+  base: string;
+  ca: string | Buffer;
+  clock: MonotonicClock;
+  timers: Timers;
+  /** Wall clock against which guest records expire. */
+  wallNow: () => number;
+  /** Socket factory in place of the direct one (a proxy's, a counting one). */
+  openSocket?: DuelSocketFactory;
+  options?: Partial<DuelClientOptions>;
+}
+
+/** A real DuelClient with stand-ins for camera, video and app state. */
+export class Player {
+  readonly client: DuelClient;
+  readonly camera = new FakeCamera();
+  readonly foreground = new FakeForeground();
+  readonly guests: GuestSessions;
+  video: LoopbackVideo | null = null;
+  readonly logs: string[] = [];
+  readonly sockets: DuelSocket[] = [];
+
+  constructor(setup: PlayerSetup) {
+    const http = createHttpClient(trustingFetch(setup.ca), setup.timers);
+    this.guests = new GuestSessions({ storage: new MemoryKeyValueStore(), http, now: setup.wallNow });
+    const open = setup.openSocket ?? nodeSocketFactory({ ca: setup.ca });
+    this.client = new DuelClient({
+      base: setup.base,
+      clock: setup.clock,
+      timers: setup.timers,
+      appState: this.foreground,
+      openSocket: (url, token, handlers) => {
+        const socket = open(url, token, handlers);
+        this.sockets.push(socket);
+        return socket;
+      },
+      guests: this.guests,
+      camera: this.camera,
+      http,
+      transport: (callbacks) => (this.video = new LoopbackVideo(callbacks)),
+      log: { info: (line) => this.logs.push(line), warn: (line) => this.logs.push(line) },
+      ...setup.options,
+    });
+  }
+
+  get state() {
+    return this.client.getSnapshot();
+  }
+
+  get subject(): string {
+    const subject = this.state.subject;
+    if (subject === null) throw new Error("no subject yet");
+    return subject;
+  }
+}
+
+/** Open eyes at `t`; closed in a blink; or with other fields. */
+export function face(t: number, closed: boolean | Partial<Observation> = false): Observation {
+  return openEyes(t, closed === true ? { left: 0.95, right: 0.95 } : closed === false ? {} : closed);
+}
+
+export type { GuestSession };
