@@ -44,6 +44,11 @@ export default function Layout() {
       >
         <Stack.Screen name="index" options={{ title: en.name }} />
         <Stack.Screen name="training" options={{ title: "Solo training" }} />
+        <Stack.Screen name="friends" options={{ title: en.friendsTitle }} />
+        <Stack.Screen name="join" options={{ title: en.join }} />
+        <Stack.Screen name="invite/[token]" options={{ title: en.name }} />
+        <Stack.Screen name="match" options={{ title: en.name }} />
+        <Stack.Screen name="report" options={{ title: en.report, presentation: "formSheet" }} />
       </Stack>
       <ConfirmDialogHost />
     </ThemeProvider>

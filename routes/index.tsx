@@ -1,4 +1,5 @@
-import { useIsFocused, useRouter } from "expo-router";
+import { useIsFocused, usePathname, useRouter } from "expo-router";
+import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { formatTime } from "../services/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
@@ -6,6 +7,7 @@ import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { Avatar } from "../ui/Avatar";
+import { useDuelClient, useDuelState } from "../ui/DuelContext";
 import { routeAvailable } from "../ui/routes";
 import { Text, useColors } from "../ui/Text";
 import { typeface } from "../ui/theme";
@@ -37,6 +39,14 @@ export default function Home() {
   const layout = homeLayout(width, fontScale);
   const soloRanking = capabilities.data?.soloRanking;
   const open = (path: string) => (routeAvailable(path) ? () => router.push(path as never) : undefined);
+  const duel = useDuelClient();
+  const matchId = useDuelState(duel).room?.matchId ?? null;
+  const pathname = usePathname();
+
+  // Back into a friend match under way.
+  useEffect(() => {
+    if (focused && pathname === "/" && duel.getSnapshot().room?.mode === "friends") router.push("/match");
+  }, [duel, router, focused, pathname, matchId]);
 
   const best = !record.loaded ? "Loading…" : record.bestMs === null ? "No record yet" : formatTime(record.bestMs);
 

@@ -1,6 +1,6 @@
 // A scripted duel state for screen tests: a friend room between "me" and "friend".
 import type { RoomSnapshot } from "../protocol/server";
-import type { DuelScreenState } from "../ui/duelScreen";
+import { initialDuelState, type DuelState } from "../duel/state";
 
 export const ME = "me";
 export const FRIEND = "friend";
@@ -29,29 +29,10 @@ export function room(fields: Partial<RoomSnapshot> = {}): RoomSnapshot {
   };
 }
 
-export function duelState(fields: Partial<DuelScreenState> = {}): DuelScreenState {
-  return {
-    connection: "connected",
-    subject: ME,
-    room: null,
-    waiting: false,
-    queueSince: null,
-    pending: false,
-    error: null,
-    sessionRecovery: false,
-    camera: "off",
-    quality: "collecting",
-    fps: 0,
-    observation: null,
-    transportReady: false,
-    remote: null,
-    local: null,
-    relayConfigured: null,
-    freeze: null,
-    clockReady: false,
-    ...fields,
-  };
+/** A connected player, "me", in no room yet. */
+export function duelState(fields: Partial<DuelState> = {}): DuelState {
+  return { ...initialDuelState, connection: "connected", subject: ME, ...fields };
 }
 
 /** Everything "Ready to play" needs. */
-export const readyToPlay: Partial<DuelScreenState> = { camera: "on", quality: "ready", clockReady: true, transportReady: true, fps: 29.6 };
+export const readyToPlay: Partial<DuelState> = { camera: "on", quality: "ready", clockReady: true, transportReady: true, fps: 29.6 };

@@ -33,14 +33,14 @@ describe("the buttons' common rule", () => {
 describe("submitting", () => {
   function setup(focused = true) {
     const sent: Array<[string, object]> = [];
-    const answer = deferred<unknown>();
+    const answer = deferred<void>();
     let home = 0;
     const states: boolean[] = [];
     const submitter = new ReportSubmitter(
       { matchId: "m", roundId: "r" },
       {
         action: async (type, payload) => {
-          sent.push([type, payload]);
+          sent.push([type, payload as object]);
           return answer.promise;
         },
         isFocused: () => focused,

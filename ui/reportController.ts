@@ -1,7 +1,8 @@
 // The report sheet: its target, which buttons take presses, and one submission at a time.
-import type { ClientMessageType } from "../protocol/client";
+import type { ClientPayload } from "../protocol/client";
 import type { RoomSnapshot } from "../protocol/server";
-import type { DuelScreenState } from "./duelScreen";
+import type { DuelScreenState, DuelSource } from "./duelScreen";
+import { playerMessage } from "#/platform/failure";
 import { en } from "#/strings/en";
 
 export interface ReportTarget {
@@ -30,7 +31,12 @@ export function reportButtons(state: DuelScreenState, busy: boolean, target: Rep
   return { dispute: usable && target.roundId !== null, inappropriate: usable, technical: usable, block: usable };
 }
 
-export function reportRequest(choice: ReportChoice, target: ReportTarget): { type: ClientMessageType; payload: object } | null {
+type ReportRequest =
+  | { type: "round.dispute"; payload: ClientPayload<"round.dispute"> }
+  | { type: "report.create"; payload: ClientPayload<"report.create"> }
+  | { type: "player.block"; payload: ClientPayload<"player.block"> };
+
+export function reportRequest(choice: ReportChoice, target: ReportTarget): ReportRequest | null {
   const { matchId, roundId } = target;
   if (matchId === null) return null;
   switch (choice) {
@@ -51,14 +57,20 @@ export interface ReportSheetState {
 }
 
 export interface ReportDependencies {
-  action: (type: ClientMessageType, payload: object) => Promise<unknown>;
+  action: DuelSource["action"];
   isFocused: () => boolean;
   returnHome: () => void;
 }
 
-function messageOf(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return message.length > 0 ? message : en.network;
+function sendReport(action: DuelSource["action"], request: ReportRequest): Promise<void> {
+  switch (request.type) {
+    case "round.dispute":
+      return action(request.type, request.payload);
+    case "report.create":
+      return action(request.type, request.payload);
+    case "player.block":
+      return action(request.type, request.payload);
+  }
 }
 
 /** Runs the sheet's requests one at a time; presses during a submission are ignored. */
@@ -80,11 +92,11 @@ export class ReportSubmitter {
     if (this.#state.busy || request === null) return;
     this.#set({ busy: true, confirmation: null, error: null });
     try {
-      await this.deps.action(request.type, request.payload);
+      await sendReport(this.deps.action, request);
       this.#set({ ...this.#state, confirmation: en.sent });
       if (choice === "block" && this.deps.isFocused()) this.deps.returnHome();
     } catch (failure) {
-      this.#set({ ...this.#state, error: messageOf(failure) });
+      this.#set({ ...this.#state, error: playerMessage(failure) ?? en.network });
     } finally {
       this.#set({ ...this.#state, busy: false });
     }

@@ -1,5 +1,6 @@
 // Score-card images: their file names, the share folder's rules and the share steps, over a small
 // file-system interface so the rules run the same on the phone and in tests.
+import { Failure, hasCode } from "#/platform/failure";
 import { en } from "#/strings/en";
 
 export const RESULT_SHARE_FOLDER = "lidlock-shares";
@@ -11,30 +12,19 @@ const RESULT_SHARE_NAME = /^result-(\d+)-[a-z0-9]+\.png$/;
 
 export type ResultShareFailureCode = "unavailable" | "full" | "failed";
 
-export class ResultShareFailure extends Error {
-  constructor(
-    readonly code: ResultShareFailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ResultShareFailure";
-  }
-}
-
 const failures: Record<ResultShareFailureCode, string> = {
   unavailable: en.shareUnavailable,
   full: en.shareCacheFull,
   failed: en.shareFailure,
 };
 
-export function resultShareFailure(code: ResultShareFailureCode): ResultShareFailure {
-  return new ResultShareFailure(code, failures[code]);
+export function resultShareFailure(code: ResultShareFailureCode): Failure<ResultShareFailureCode> {
+  return new Failure(code, failures[code]);
 }
 
 /** The message under "Share score" for a failed share: the two known ones, else the generic one. */
 export function shareFailureMessage(failure: unknown): string {
-  if (failure instanceof ResultShareFailure && failure.code !== "failed") return failure.message;
-  return en.shareFailure;
+  return hasCode(failure, "unavailable", "full") ? failure.message : en.shareFailure;
 }
 
 /** The wall-clock time in a score-card image's name, or null for any other name. */

@@ -1,14 +1,12 @@
 // What the app does once per run, when the root layout is first shown.
 import { trackTraining } from "../services/diagnostics";
+import { cleanResultShares } from "./shareResultCard";
 
 export interface StartupActions {
   /** Removes expired score-card images; never fails. */
   cleanResultShares: () => Promise<void>;
   trackTraining: (name: "app.opened") => void;
 }
-
-/** Score-card images do not exist yet in this build: nothing to remove. The score card replaces this. */
-export async function cleanResultShares(): Promise<void> {}
 
 const appActions: StartupActions = { cleanResultShares, trackTraining };
 

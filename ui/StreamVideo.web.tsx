@@ -1,11 +1,9 @@
-// The web: the stream in a muted inline <video>, mirrored like a mirror and filling the panel.
+// The web: a media stream in a muted inline <video>, cropped to fill its box.
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import type { CameraStream } from "../camera/cameraPlatform";
+import type { StreamVideoProps } from "./StreamVideo";
 
-export const PREVIEW_LABEL = "Your live camera preview";
-
-export function CameraPreview({ stream }: { stream: CameraStream }) {
+export function StreamVideo({ stream, mirror = false, testID }: StreamVideoProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const element = video.current;
@@ -17,15 +15,16 @@ export function CameraPreview({ stream }: { stream: CameraStream }) {
     };
   }, [stream]);
   return (
-    <View testID="camera-preview" accessible accessibilityRole="image" accessibilityLabel={PREVIEW_LABEL} style={StyleSheet.absoluteFill}>
+    <View testID={testID} style={StyleSheet.absoluteFill} pointerEvents="none">
       <video
         ref={video}
         autoPlay
         muted
         playsInline
         aria-hidden="true"
-        style={{ width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)", display: "block" }}
+        style={{ width: "100%", height: "100%", objectFit: "cover", transform: mirror ? "scaleX(-1)" : undefined, display: "block" }}
       />
     </View>
   );
 }
+

@@ -1,0 +1,64 @@
+import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef } from "react";
+import { ActivityIndicator, Text } from "react-native";
+import { en } from "#/strings/en";
+import { Action } from "#/ui/Action";
+import { useDuelClient, useDuelState } from "#/ui/DuelContext";
+import { inviteStep, inviteView } from "#/ui/friendScreens";
+import { GuestRecovery } from "#/ui/GuestRecovery";
+import { Column, Heading } from "#/ui/ScreenParts";
+import { colors, MAX_FONT_SCALE } from "#/ui/theme";
+
+export default function Invite() {
+  const { token: param } = useLocalSearchParams<{ token: string }>();
+  const token = typeof param === "string" ? param : "";
+  const duel = useDuelClient();
+  const state = useDuelState(duel);
+  const router = useRouter();
+  const focused = useIsFocused();
+  const attempted = useRef(false);
+  const view = inviteView(state);
+  const matchId = state.room?.matchId ?? null;
+
+  const join = useCallback(() => void duel.action("room.join", { code: token }).catch(() => undefined), [duel, token]);
+
+  useEffect(() => duel.connect(), [duel]);
+  useEffect(() => {
+    if (!focused) return;
+    const step = inviteStep(duel.getSnapshot(), attempted.current);
+    if (step === "match") router.replace("/match");
+    else if (step === "join") {
+      attempted.current = true;
+      join();
+    }
+  }, [duel, router, join, focused, state.connection, matchId, state.pending, token]);
+
+  const retry = () => {
+    attempted.current = false;
+    if (duel.getSnapshot().connection === "connected") join();
+    else duel.connect();
+  };
+
+  return (
+    <Column>
+      <Heading>{en.inviteHeading}</Heading>
+      {view.busy ? (
+        <ActivityIndicator accessibilityLabel={en.connect} color={colors.action} />
+      ) : (
+        <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={{ color: state.error === null ? colors.text : colors.warning, fontSize: 16, lineHeight: 22 }}>
+          {view.status}
+        </Text>
+      )}
+      <Action label={en.retry} onPress={retry} />
+      <Action secondary label={en.back} onPress={() => router.replace("/")} />
+      {view.recovery ? (
+        <GuestRecovery
+          onRecovered={async () => {
+            attempted.current = false;
+            duel.connect();
+          }}
+        />
+      ) : null}
+    </Column>
+  );
+}

@@ -1,0 +1,287 @@
+import { Redirect, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { Image, StyleSheet, Text, View, useColorScheme } from "react-native";
+import { en } from "#/strings/en";
+import { Action } from "#/ui/Action";
+import { useAppServices } from "#/ui/AppServices";
+import { Avatar } from "#/ui/Avatar";
+import type { DuelSource } from "#/ui/duelScreen";
+import { useDuelClient, useDuelState } from "#/ui/DuelContext";
+import { GuestRecovery } from "#/ui/GuestRecovery";
+import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
+import { invitationMessage, MATCH_REDRAW_MS, matchView, RememberedLeave, type MatchView } from "#/ui/matchView";
+import { showNotice } from "#/ui/notice";
+import { ResultCard } from "#/ui/ResultCard";
+import { AlertText, Body, Column } from "#/ui/ScreenParts";
+import { shareText } from "#/ui/shareText";
+import { StreamVideo } from "#/ui/StreamVideo";
+import { colors, MAX_FONT_SCALE, typeface } from "#/ui/theme";
+
+export default function Match() {
+  const { mode } = useLocalSearchParams<{ mode?: string }>();
+  const duel = useDuelClient();
+  const state = useDuelState(duel);
+  if (mode === "random" || state.room?.mode === "random") return <Redirect href="/" />;
+  return <FriendMatch duel={duel} />;
+}
+
+const leaveQuestion = {
+  title: en.leaveTitle,
+  message: en.leaveBody,
+  cancelLabel: en.back,
+  confirmLabel: en.leaveConfirm,
+  destructive: true,
+} as const;
+
+function FriendMatch({ duel }: { duel: DuelSource }) {
+  useColorScheme();
+  const services = useAppServices();
+  const state = useDuelState(duel);
+  const router = useRouter();
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const focus = useRef(focused);
+  focus.current = focused;
+  const [leave] = useState(() => new RememberedLeave(() => duel.leave()));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const tick = services.timers.setInterval(redraw, MATCH_REDRAW_MS);
+    return () => services.timers.clearInterval(tick);
+  }, [services.timers]);
+
+  const inRoundNow = () => matchView(duel.getSnapshot(), duel.serverNow(), services.clock.now()).inRound;
+
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", (event) => {
+        if (!inRoundNow()) {
+          void leave.run();
+          return;
+        }
+        event.preventDefault();
+        void services.confirm(leaveQuestion).then(async (confirmed) => {
+          if (!confirmed) return;
+          await leave.run();
+          navigation.dispatch(event.data.action);
+        });
+      }),
+    [navigation, leave, duel, services],
+  );
+
+  const onLeave = async () => {
+    if (inRoundNow() && !(await services.confirm(leaveQuestion))) return;
+    await leave.run();
+    if (focus.current) router.dismissTo("/");
+  };
+
+  const view = matchView(state, duel.serverNow(), services.clock.now());
+  const room = state.room;
+
+  const shareInvitation = () => {
+    if (room === null) return;
+    const message = invitationMessage(room.code, duel.invitation());
+    if (message === null) return;
+    shareText(message).then(
+      (outcome) => {
+        if (outcome === "shared") duel.trackProduct({ name: "invite.shareOpened", matchId: room.matchId });
+        else if (outcome === "copied") showNotice(en.inviteCopied);
+      },
+      () => showNotice(en.shareFailure),
+    );
+  };
+
+  const inviteFromQueue = () =>
+    void duel
+      .leave()
+      .then(() => duel.action("room.create", {}))
+      .catch(() => undefined);
+
+  return (
+    <Column>
+      {view.keepAwake ? <KeepScreenAwake /> : null}
+      {view.score === null ? null : (
+        <View style={styles.scoreLine}>
+          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.round, { color: colors.muted }]}>
+            {view.score.round}
+          </Text>
+          <Text
+            accessibilityLabel={view.score.label}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+            style={[styles.score, typeface("display"), { color: colors.text }]}
+          >
+            {view.score.value}
+          </Text>
+        </View>
+      )}
+      <Headline view={view} />
+      {view.awayNotice ? (
+        <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
+          {en.friendAwayBody}
+        </Text>
+      ) : null}
+      <VideoPanel view={view} />
+      {view.invitationCode === null ? null : (
+        <>
+          <Body muted>{en.waitingBody}</Body>
+          <Text testID="room-code" selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.code, typeface("display"), { color: colors.text }]}>
+            {view.invitationCode}
+          </Text>
+          <Action tile icon="users" label={en.shareInvite} onPress={shareInvitation} />
+        </>
+      )}
+      {view.connectionLost ? (
+        <>
+          <AlertText>{en.network}</AlertText>
+          <Action label={en.retry} onPress={() => duel.connect()} />
+        </>
+      ) : null}
+      {view.error === null ? null : <AlertText>{view.error}</AlertText>}
+      {view.recovery ? <GuestRecovery onRecovered={async () => router.replace("/friends")} /> : null}
+      {view.cameraPrompt === null ? null : (
+        <>
+          <Body muted>{en.cameraFriends}</Body>
+          <Action
+            tile
+            icon="camera"
+            label={view.cameraPrompt.label}
+            disabled={view.cameraPrompt.disabled}
+            onPress={() => void Promise.resolve(duel.startCamera("friends")).catch(() => undefined)}
+          />
+          {view.cameraPrompt.openSettings ? <Action secondary label={en.settings} onPress={services.openSettings} /> : null}
+        </>
+      )}
+      {view.cameraCheck === null ? null : (
+        <View style={styles.check}>
+          <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.checkText, { color: colors.text }]}>
+            {view.cameraCheck.text}
+          </Text>
+          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rate, { color: colors.muted }]}>
+            {view.cameraCheck.rate}
+          </Text>
+        </View>
+      )}
+      {view.ready === null ? null : (
+        <Action
+          tile
+          icon="check"
+          label={view.ready.label}
+          disabled={!view.ready.enabled}
+          onPress={() => void Promise.resolve(duel.ready()).catch(() => undefined)}
+        />
+      )}
+      {view.retryVideo ? <Action secondary label={en.retryVideo} onPress={() => duel.retryTransport()} /> : null}
+      {view.relayNotice ? (
+        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
+          {en.relayMissing}
+        </Text>
+      ) : null}
+      {view.queue === null ? null : (
+        <>
+          <Body>{en.queue}</Body>
+          {view.queue.long ? (
+            <>
+              <Body muted>{en.queueLong}</Body>
+              <Action secondary label={en.invite} onPress={inviteFromQueue} />
+            </>
+          ) : null}
+        </>
+      )}
+      {view.nextRound === null || room === null ? null : (
+        <Action
+          tile
+          label={en.next}
+          disabled={!view.nextRound.enabled}
+          onPress={() => void duel.action("round.next", { matchId: room.matchId, roundId: room.roundId }).catch(() => undefined)}
+        />
+      )}
+      {view.rematch === null || room === null ? null : (
+        <Action
+          tile
+          icon="retry"
+          label={view.rematch.label}
+          disabled={!view.rematch.enabled}
+          onPress={() => void duel.action("match.rematch", { matchId: room.matchId }).catch(() => undefined)}
+        />
+      )}
+      {view.scoreCard === null || room === null ? null : (
+        <ResultCard
+          ownScore={view.scoreCard.ownScore}
+          otherScore={view.scoreCard.otherScore}
+          observation={state.observation}
+          onOpened={() => duel.trackProduct({ name: "result.shareOpened", matchId: room.matchId })}
+        />
+      )}
+      {view.report === null ? null : (
+        <Action secondary label={en.report} onPress={() => router.push({ pathname: "/report", params: view.report! })} />
+      )}
+      <Action secondary label={view.leaveLabel} onPress={() => void onLeave()} />
+    </Column>
+  );
+}
+
+function Headline({ view }: { view: MatchView }) {
+  const { text, size, centred, announce } = view.headline;
+  return (
+    <Text
+      testID="headline"
+      accessibilityRole="header"
+      accessibilityLiveRegion={announce ? "polite" : "none"}
+      maxFontSizeMultiplier={size === 64 ? 1.2 : MAX_FONT_SCALE}
+      style={[
+        typeface("display"),
+        { color: colors.text, fontSize: size, lineHeight: Math.round(size * 1.15), textAlign: centred ? "center" : "left", fontVariant: ["tabular-nums"] },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+function VideoPanel({ view }: { view: MatchView }) {
+  const { video, pictureInPicture } = view;
+  return (
+    <View testID="video-panel" style={[styles.panel, { backgroundColor: colors.surface }]}>
+      {video.kind === "freeze" ? (
+        <Image
+          testID="still-frame"
+          source={{ uri: video.uri }}
+          resizeMode="contain"
+          accessibilityLabel={en.stillFrame}
+          style={styles.still}
+        />
+      ) : video.kind === "remote" ? (
+        <View style={styles.video}>
+          <StreamVideo testID="friend-video" stream={video.stream} />
+        </View>
+      ) : video.kind === "local" ? (
+        <View style={styles.video}>
+          <StreamVideo testID="own-video" stream={video.stream} mirror />
+        </View>
+      ) : (
+        <Avatar />
+      )}
+      {pictureInPicture === null ? null : (
+        <View testID="own-picture" style={[styles.pip, { borderColor: colors.background }]}>
+          <StreamVideo stream={pictureInPicture} mirror />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scoreLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  round: { fontSize: 15, flexShrink: 1 },
+  score: { fontSize: 24, fontVariant: ["tabular-nums"] },
+  body: { fontSize: 16, lineHeight: 22 },
+  small: { fontSize: 13, lineHeight: 18 },
+  panel: { minHeight: 300, flexGrow: 1, borderRadius: 20, overflow: "hidden", justifyContent: "center" },
+  still: { width: "100%", height: 340 },
+  video: { width: "100%", height: 360 },
+  pip: { position: "absolute", right: 12, bottom: 12, width: 92, height: 122, borderRadius: 14, overflow: "hidden", borderWidth: 2, zIndex: 2 },
+  code: { fontSize: 44, letterSpacing: 4, textAlign: "center", fontVariant: ["tabular-nums"] },
+  check: { alignItems: "center", gap: 4 },
+  checkText: { fontSize: 17, textAlign: "center" },
+  rate: { fontSize: 14, fontVariant: ["tabular-nums"] },
+});

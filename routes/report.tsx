@@ -1,0 +1,54 @@
+import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
+import { useRef, useState } from "react";
+import { Text } from "react-native";
+import { en } from "#/strings/en";
+import { Action } from "#/ui/Action";
+import { useAppServices } from "#/ui/AppServices";
+import { useDuelClient, useDuelState } from "#/ui/DuelContext";
+import { reportButtons, ReportSubmitter, reportTarget, type ReportSheetState } from "#/ui/reportController";
+import { AlertText, Body, Column } from "#/ui/ScreenParts";
+import { colors, MAX_FONT_SCALE } from "#/ui/theme";
+
+export default function Report() {
+  const params = useLocalSearchParams<{ matchId?: string; roundId?: string }>();
+  const duel = useDuelClient();
+  const state = useDuelState(duel);
+  const services = useAppServices();
+  const router = useRouter();
+  const focused = useIsFocused();
+  const focus = useRef(focused);
+  focus.current = focused;
+  const [sheet, setSheet] = useState<ReportSheetState>({ busy: false, confirmation: null, error: null });
+  const [target] = useState(() => reportTarget(params, duel.getSnapshot().room));
+  const [submitter] = useState(
+    () =>
+      new ReportSubmitter(
+        target,
+        { action: (type, payload) => duel.action(type, payload), isFocused: () => focus.current, returnHome: () => router.dismissTo("/") },
+        setSheet,
+      ),
+  );
+  const enabled = reportButtons(state, sheet.busy, target);
+
+  const block = async () => {
+    const confirmed = await services.confirm({ title: en.block, message: en.blockBody, cancelLabel: en.back, confirmLabel: en.block, destructive: true });
+    if (confirmed) await submitter.submit("block");
+  };
+
+  return (
+    <Column>
+      <Body>{en.reportBody}</Body>
+      <Action secondary label={en.dispute} disabled={!enabled.dispute} onPress={() => void submitter.submit("dispute")} />
+      <Action secondary label={en.inappropriate} disabled={!enabled.inappropriate} onPress={() => void submitter.submit("inappropriate")} />
+      <Action secondary label={en.technicalReport} disabled={!enabled.technical} onPress={() => void submitter.submit("technical")} />
+      <Action label={en.block} disabled={!enabled.block} onPress={() => void block()} />
+      {sheet.confirmation === null ? null : (
+        <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={{ color: colors.text, fontSize: 16, lineHeight: 22 }}>
+          {sheet.confirmation}
+        </Text>
+      )}
+      {sheet.error === null ? null : <AlertText>{sheet.error}</AlertText>}
+      <Action secondary label={en.back} onPress={() => router.back()} />
+    </Column>
+  );
+}

@@ -1,0 +1,81 @@
+// The score card at the end of a friend match and its "Share score" button. The card's colours are
+// fixed so that the shared image looks the same in light and dark mode.
+import { useRef, useState } from "react";
+import { StyleSheet, Text, View, useColorScheme } from "react-native";
+import type { Observation } from "#/camera/faceCamera";
+import { Action } from "./Action";
+import { Avatar } from "./Avatar";
+import { shareFailureMessage } from "./resultShares";
+import { shareResultCard } from "./shareResultCard";
+import { en } from "#/strings/en";
+import { colors, MAX_FONT_SCALE, typeface } from "./theme";
+
+export const CARD_BACKGROUND = "#FAF7EF";
+export const CARD_TEXT = "#262721";
+
+export interface ResultCardProps {
+  ownScore: number;
+  otherScore: number;
+  observation: Observation | null;
+  onOpened: () => void;
+}
+
+export function ResultCard({ ownScore, otherScore, observation, onOpened }: ResultCardProps) {
+  useColorScheme();
+  const card = useRef<View>(null);
+  const sharing = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const share = async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await shareResultCard(card.current);
+      onOpened();
+    } catch (failure) {
+      setMessage(shareFailureMessage(failure));
+    } finally {
+      sharing.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.group}>
+      <View ref={card} collapsable={false} testID="result-card" style={styles.card}>
+        <Text maxFontSizeMultiplier={1} style={[styles.name, typeface("display")]}>
+          {en.name}
+        </Text>
+        <Avatar observation={observation} label={en.cardMask} />
+        <Text maxFontSizeMultiplier={1} style={[styles.score, typeface("display"), { fontWeight: "800" }]}>
+          {`${ownScore} : ${otherScore}`}
+        </Text>
+        <Text maxFontSizeMultiplier={1} style={styles.caption}>
+          {en.cardScores}
+        </Text>
+        <Text maxFontSizeMultiplier={1} style={styles.tagline}>
+          {en.tagline}
+        </Text>
+      </View>
+      <Action secondary label={busy ? en.sharePreparing : en.shareResult} disabled={busy} onPress={() => void share()} />
+      {message === null ? null : (
+        <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.message, { color: colors.warning }]}>
+          {message}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 10 },
+  card: { borderRadius: 16, backgroundColor: CARD_BACKGROUND, padding: 20, gap: 8, alignItems: "stretch" },
+  name: { color: CARD_TEXT, fontSize: 28, fontWeight: "700" },
+  score: { color: CARD_TEXT, fontSize: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
+  caption: { color: CARD_TEXT, fontSize: 16, textAlign: "center" },
+  tagline: { color: CARD_TEXT, fontSize: 18, textAlign: "center" },
+  message: { fontSize: 15, lineHeight: 21 },
+});
