@@ -5,8 +5,11 @@ import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
 import type { DuelClient } from "../duel/duelClient";
+import { appConfig, type AppConfig } from "../platform/appConfig";
+import { apiBase } from "../platform/apiBase";
 import { appState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
+import { supportEmail } from "../platform/supportEmail";
 import { systemTimers, type Timers } from "../platform/timers";
 import type { SoloRanking } from "../protocol";
 import * as personalBest from "../services/personalBest";
@@ -35,6 +38,16 @@ export interface AppServices {
   duel: DuelGuestOperations;
   /** Asks before an action that cannot be undone. */
   confirm: Confirm;
+  loadDiagnostics: () => Promise<boolean>;
+  setDiagnostics: (on: boolean) => Promise<void>;
+  /** Deletes the guest saved on this device from the service, and its credential. */
+  deleteGuestData: () => Promise<void>;
+  clearPersonalBest: () => Promise<void>;
+  /** Opens a web or "mailto:" address outside the app (a new tab on the web); fails when it cannot. */
+  openUrl: (url: string) => Promise<void>;
+  apiBase: () => string;
+  supportEmail: string | null;
+  appConfig: () => AppConfig;
 }
 
 const appPersonalBest: PersonalBestSource = {
@@ -44,6 +57,7 @@ const appPersonalBest: PersonalBestSource = {
   saveRecord: personalBest.saveRecord,
 };
 
+const diagnostics = () => require("../services/diagnostics") as typeof import("../services/diagnostics");
 const appDuel = (): DuelClient => (require("../duel/duel") as typeof import("../duel/duel")).duel;
 
 // The camera, duel, ranking and diagnostics modules load on first use, so screens that never train
@@ -60,9 +74,7 @@ export const appServices: AppServices = {
   beginRankedRun: (signal, onFailure) =>
     (require("../services/soloRanking") as typeof import("../services/soloRanking")).beginRankedRun(signal, onFailure),
   loadRanking: (signal) => (require("../services/soloRanking") as typeof import("../services/soloRanking")).loadRanking(signal),
-  trackTraining: (name, reason) => {
-    (require("../services/diagnostics") as typeof import("../services/diagnostics")).trackTraining(name, reason);
-  },
+  trackTraining: (name, reason) => diagnostics().trackTraining(name, reason),
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
   openSettings: () => {
     Linking.openSettings().catch(() => undefined);
@@ -73,6 +85,17 @@ export const appServices: AppServices = {
     forgetGuest: () => appDuel().forgetGuest(),
   },
   confirm: confirmAction,
+  loadDiagnostics: () => diagnostics().loadDiagnostics(),
+  setDiagnostics: (on) => diagnostics().setDiagnostics(on),
+  deleteGuestData: () => {
+    const guest = require("../services/guestSession") as typeof import("../services/guestSession");
+    return guest.deleteGuestData(guest.apiBase());
+  },
+  clearPersonalBest: personalBest.clearRecord,
+  openUrl: (url) => Linking.openURL(url),
+  apiBase,
+  supportEmail: supportEmail(),
+  appConfig,
 };
 
 const AppServicesContext = createContext<AppServices>(appServices);
