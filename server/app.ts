@@ -9,6 +9,7 @@ import { DEFAULT_EVENT_LIMIT, eventRoutes, type EventLimit } from "./routes/even
 import { DEFAULT_GUEST_CREATION_LIMIT, sessionRoutes, type GuestCreationLimit } from "./routes/session";
 import { soloRoutes } from "./routes/solo";
 import { turnRoutes } from "./routes/turn";
+import { healthRoutes, type HealthChecks } from "./routes/health";
 import { isApiPath, webRoutes } from "./routes/web";
 import type { Settings } from "./settings";
 import { SoloService } from "./solo/soloService";
@@ -36,6 +37,8 @@ export interface AppOptions {
    * context: the duel socket ("/ws") goes here.
    */
   extraRoutes?: (app: FastifyInstance, context: RouteContext) => Promise<void> | void;
+  /** What "/health" checks besides the store (Redis when rooms are shared). */
+  healthChecks?: HealthChecks;
 }
 
 /**
@@ -188,6 +191,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   eventRoutes(app, context, options.eventLimit ?? DEFAULT_EVENT_LIMIT);
   soloRoutes(app, context);
   turnRoutes(app, context);
+  healthRoutes(app, context, { store: () => store.ping(), ...options.healthChecks });
   // The duel socket ("/ws", @fastify/websocket) registers here.
   if (options.extraRoutes !== undefined) await options.extraRoutes(app, context);
   await webRoutes(app, options.webRoot ?? webBuildDir());

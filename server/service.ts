@@ -5,12 +5,14 @@ import { buildApp, type AppOptions } from "./app";
 import { registerDuelSocket } from "./duel/socket";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
+import { PostgresStore } from "./store/postgres";
 import { SqliteStore } from "./store/sqlite";
+import type { Store } from "./store/store";
 import { loadTls } from "./tls";
 
 export interface RunningService {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   /** The bound port (the configured one, or the one the system chose for port 0). */
   port: number;
   /** "https://host:port". */
@@ -25,8 +27,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(settings);
   const codes = new PlayerCodes(loadPlayerCodeSecret(settings.dataDir));
-  const store = new SqliteStore({ dataDir: settings.dataDir });
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
+  const store = await openStore(settings, (error) => app?.log.warn({ err: error }, "idle database connection failed"));
+  
   try {
     app = await buildApp(settings, store, {
       // The duel socket; tests pass their own to drive its clock.
@@ -37,20 +40,27 @@ export async function startService(settings: Settings, options: ServiceOptions =
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
+  const listening = app;
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   let closing: Promise<void> | null = null;
   return {
-    app,
+    app: listening,
     store,
     port,
     origin: publicOrigin(settings, port),
     close() {
-      closing ??= app.close().finally(() => store.close());
+      closing ??= listening.close().finally(() => store.close());
       return closing;
     },
   };
+}
+
+/** PostgreSQL when a database URL is set (several nodes share it), else the SQLite file in the data folder. */
+function openStore(settings: Settings, onIdleError: (error: Error) => void): Promise<Store> {
+  if (settings.databaseUrl !== null) return PostgresStore.open({ url: settings.databaseUrl, onIdleError });
+  return Promise.resolve(new SqliteStore({ dataDir: settings.dataDir }));
 }

@@ -22,6 +22,8 @@ describe("settings", () => {
       roundLengthMs: 120_000,
       roomIdleMs: 1_800_000,
       logLevel: "info",
+      databaseUrl: null,
+      redisUrl: null,
     } satisfies Settings);
   });
 
@@ -42,6 +44,8 @@ describe("settings", () => {
         LIDLOCK_ROOM_IDLE_MS: "60000",
         LIDLOCK_PUBLIC_ORIGINS: "https://play.lidlock.example",
         LIDLOCK_LOG_LEVEL: "WARN",
+        LIDLOCK_DATABASE_URL: "postgresql://lidlock:pw@db.internal:5432/lidlock",
+        LIDLOCK_REDIS_URL: "redis://cache.internal:6379/0",
       },
       CWD,
     );
@@ -60,7 +64,15 @@ describe("settings", () => {
       roundLengthMs: 5000,
       roomIdleMs: 60_000,
       logLevel: "warn",
+      databaseUrl: "postgresql://lidlock:pw@db.internal:5432/lidlock",
+      redisUrl: "redis://cache.internal:6379/0",
     });
+  });
+
+  test("a refused connection URL is not repeated, as it may hold a password", () => {
+    for (const name of ["LIDLOCK_DATABASE_URL", "LIDLOCK_REDIS_URL"]) {
+      assert.throws(() => loadSettings({ [name]: "ftp://user:hunter2@host" }, CWD), (error: Error) => !error.message.includes("hunter2"));
+    }
   });
 
   test("blank values count as unset", () => {
@@ -92,6 +104,9 @@ describe("settings", () => {
       [{ LIDLOCK_ROUND_LENGTH_MS: "999" }, /^LIDLOCK_ROUND_LENGTH_MS: "999"/],
       [{ LIDLOCK_ROUND_LENGTH_MS: "2m" }, /^LIDLOCK_ROUND_LENGTH_MS/],
       [{ LIDLOCK_ROOM_IDLE_MS: "-5" }, /^LIDLOCK_ROOM_IDLE_MS/],
+      [{ LIDLOCK_DATABASE_URL: "mysql://u:hunter2@db/x" }, /^LIDLOCK_DATABASE_URL: must be a postgres:\/\/ or postgresql:\/\/ URL/],
+      [{ LIDLOCK_DATABASE_URL: "hunter2" }, /^LIDLOCK_DATABASE_URL: is not a URL/],
+      [{ LIDLOCK_REDIS_URL: "http://cache" }, /^LIDLOCK_REDIS_URL: must be a redis:\/\/ or rediss:\/\/ URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env, CWD), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));

@@ -33,6 +33,10 @@ export interface Settings {
   roomIdleMs: number;
   /** "info" logs every request; "warn" only what needs a look. */
   logLevel: LogLevel;
+  /** PostgreSQL shared by several nodes ("postgres://…"); null for the embedded SQLite file. Holds a secret. */
+  databaseUrl: string | null;
+  /** Redis that holds the duel rooms of several nodes ("redis://…"); null keeps them in this process. Holds a secret. */
+  redisUrl: string | null;
 }
 
 export class SettingsError extends Error {
@@ -137,6 +141,21 @@ function parseLogLevel(value: string | undefined): LogLevel {
   return level;
 }
 
+/** A connection URL of one of the schemes; the message never repeats the value, which may hold a password. */
+function parseServiceUrl(name: string, value: string | undefined, schemes: readonly string[]): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, `is not a URL (${schemes.map((scheme) => `${scheme}//`).join(" or ")}…)`);
+  }
+  if (!schemes.includes(url.protocol) || url.hostname === "") {
+    fail(name, `must be a ${schemes.map((scheme) => `${scheme}//`).join(" or ")} URL with a host`);
+  }
+  return value;
+}
+
 function parsePath(name: string, value: string, cwd: string): string {
   if (value.includes("\0")) fail(name, "the path contains a NUL character");
   return isAbsolute(value) ? value : resolve(cwd, value);
@@ -196,6 +215,8 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     roundLengthMs,
     roomIdleMs,
     logLevel: parseLogLevel(read(env, "LIDLOCK_LOG_LEVEL")),
+    databaseUrl: parseServiceUrl("LIDLOCK_DATABASE_URL", read(env, "LIDLOCK_DATABASE_URL"), ["postgres:", "postgresql:"]),
+    redisUrl: parseServiceUrl("LIDLOCK_REDIS_URL", read(env, "LIDLOCK_REDIS_URL"), ["redis:", "rediss:"]),
   };
 }
 

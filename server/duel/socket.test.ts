@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { CLIENT_MESSAGE_TYPES, DETECTOR_VERSION, type RoomSnapshot, type ServerEvent } from "../../protocol";
 import { makeToken } from "../auth/tokens";
 import { GUEST_LIFETIME_MS } from "../routes/session";
+import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
 import { COUNTDOWN_MS } from "./room";
 import { CLOSE_FLOOD, DUEL_SUBPROTOCOL } from "./socket";
@@ -77,7 +78,8 @@ function noFaults(...clients: DuelTestClient[]): void {
 }
 
 function countRows(s: DuelService, sql: string, ...params: unknown[]): number {
-  const db = new Database(s.test.service.store.path, { readonly: true });
+  // These services run on the SQLite file of their data folder.
+  const db = new Database((s.test.service.store as SqliteStore).path, { readonly: true });
   try {
     return (db.prepare(sql).get(...params) as { n: number }).n;
   } finally {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { notFound } from "../http";
 
 /** Paths the service answers itself; never the app's index. */
-const API_PREFIXES = ["/session", "/capabilities", "/events", "/solo", "/turn", "/ws"];
+const API_PREFIXES = ["/session", "/capabilities", "/events", "/solo", "/turn", "/ws", "/health"];
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
+import { checkBest, packObservations, rankingSize, unpackObservations } from "./records";
 import type {
   ApplyBatchOutcome,
   BlockRecord,
@@ -19,13 +20,11 @@ import type {
   SoloBatchApplication,
   SoloBatchRecord,
   SoloBestRecord,
-  SoloObservationRecord,
   SoloReplyRecord,
   Store,
 } from "./store";
 
 export const DATABASE_FILE = "lidlock.sqlite";
-const RANKING_LIMIT = 50;
 
 export interface SqliteStoreOptions {
   /** Created when missing. */
@@ -60,33 +59,6 @@ interface BatchRow {
   observations: string;
 }
 
-// Observations are kept as arrays in this field order: a third of the size of keyed objects.
-type PackedObservation = [number, number, number, number, number, number, number, number, number];
-
-function pack(observations: readonly SoloObservationRecord[]): string {
-  return JSON.stringify(
-    observations.map(
-      (o): PackedObservation => [o.timestamp, o.faceCount, o.left, o.right, o.mouth, o.brow, o.yaw, o.pitch, o.inferenceMs],
-    ),
-  );
-}
-
-function unpack(text: string): SoloObservationRecord[] {
-  return (JSON.parse(text) as PackedObservation[]).map(
-    ([timestamp, faceCount, left, right, mouth, brow, yaw, pitch, inferenceMs]) => ({
-      timestamp,
-      faceCount,
-      left,
-      right,
-      mouth,
-      brow,
-      yaw,
-      pitch,
-      inferenceMs,
-    }),
-  );
-}
-
 function toGuest(row: GuestRow): GuestRecord {
   return { id: row.id, tokenHash: row.token_hash, createdAt: row.created_at, expiresAt: row.expires_at };
 }
@@ -109,14 +81,8 @@ function toBatch(row: BatchRow): SoloBatchRecord {
     sequence: row.sequence,
     digest: row.digest,
     reply: JSON.parse(row.reply) as SoloReplyRecord,
-    observations: unpack(row.observations),
+    observations: unpackObservations(row.observations),
   };
-}
-
-function checkBest(bestMs: number): void {
-  if (!Number.isInteger(bestMs) || bestMs < 0 || bestMs > 600000 || bestMs % 10 !== 0) {
-    throw new RangeError(`A best must be a multiple of 10 from 0 to 600000, got ${bestMs}`);
-  }
 }
 
 export class SqliteStore implements Store {
@@ -318,7 +284,7 @@ export class SqliteStore implements Store {
           return { kind: "stale" };
         }
         const reply = JSON.stringify(batch.reply);
-        this.statements.insertBatch.run(batch.attemptId, batch.sequence, batch.digest, reply, pack(batch.observations));
+        this.statements.insertBatch.run(batch.attemptId, batch.sequence, batch.digest, reply, packObservations(batch.observations));
         this.statements.advanceAttempt.run(state, observationCount, reply, batch.attemptId);
         // An ended attempt is never judged again: its trace is dead weight.
         if (state !== "open") this.statements.dropTrace.run(batch.attemptId);
@@ -347,8 +313,8 @@ export class SqliteStore implements Store {
     return row === undefined ? null : { guestId: row.guest_id, bestMs: row.best_ms, achievedAt: row.achieved_at };
   }
 
-  async readRanking(guestId: string, limit: number = RANKING_LIMIT): Promise<RankingRead> {
-    const size = Number.isInteger(limit) && limit >= 0 ? limit : RANKING_LIMIT;
+  async readRanking(guestId: string, limit?: number): Promise<RankingRead> {
+    const size = rankingSize(limit);
     // One read transaction, so the three answers agree with each other.
     return this.db.transaction((): RankingRead => {
       const entries: RankingRow[] = this.statements.top
@@ -412,6 +378,10 @@ export class SqliteStore implements Store {
 
   async addProductEvent(event: ProductEventRecord): Promise<boolean> {
     return this.statements.insertProductEvent.run(event).changes > 0;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   async close(): Promise<void> {

@@ -223,5 +223,7 @@ export interface Store {
   /** The product events the app sends on the duel socket. False when the guest is unknown. */
   addProductEvent(event: ProductEventRecord): Promise<boolean>;
 
+  /** Resolves when the database answers (the health check), rejects otherwise. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
