@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
 import { en } from "#/strings/en";
+import type { FaceTestPage } from "./page";
 import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
 const SEGMENT_MS = 2000;
@@ -14,14 +15,14 @@ let dir = "";
 let server: FaceServer;
 
 /** Plays the segments (each SEGMENT_MS long) once and returns the observations of each. */
-async function observe(segments: Omit<Segment, "seconds">[]): Promise<{ parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
+async function observe(segments: Omit<Segment, "seconds">[], options: Parameters<FaceTestPage["start"]>[0] = {}): Promise<{ parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
   const y4m = makeY4m(
     segments.map((segment) => ({ ...segment, seconds: SEGMENT_MS / 1000 })),
     join(dir, `clip-${segments.map((each) => each.image.split("/").pop()).join("-")}.y4m`),
   );
   const browser = await openFaceBrowser(server.url, y4m);
   try {
-    await onPage(browser.page, "start", {});
+    await onPage(browser.page, "start", options);
     await browser.page.waitForTimeout(segments.length * SEGMENT_MS + 300);
     const all = await onPage(browser.page, "observations");
     const moduleNow = await onPage(browser.page, "monotonicNow");
@@ -110,6 +111,16 @@ describe("web face module in Chromium", () => {
     // The face in turned.jpg is turned to the player's own left: negative yaw; mirrored, positive.
     assert.ok(mean(turned.map((each) => each.yaw)) < -0.25, describeParts([turned]));
     assert.ok(mean(mirrored.map((each) => each.yaw)) > 0.25, describeParts([mirrored]));
+  });
+
+  it("counts no second face in the player's hair, even when the detector scores it over its cut-off; a group still counts", async () => {
+    // Here the box in the hair scores about 0.44; elsewhere it has scored just over 0.5.
+    const { parts } = await observe([{ image: image("closed.jpg") }, { image: image("empty.jpg") }, { image: image("group.jpg") }], { detectorCutoff: 0.4 });
+    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    const [closed, , group] = parts as [Observation[], Observation[], Observation[]];
+    assert.ok(closed.every((each) => each.faceCount === 1), describeParts([closed]));
+    assert.ok(closed.every((each) => each.left > 0.7 && each.right > 0.7), describeParts([closed]));
+    assert.ok(group.every((each) => each.faceCount > 1), describeParts([group]));
   });
 
   it("fails to start with the detector message when the model files are missing", async () => {

@@ -9,7 +9,7 @@ export interface PageStart {
 }
 
 export interface FaceTestPage {
-  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "stock">): Promise<PageStart>;
+  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "stock" | "detectorCutoff">): Promise<PageStart>;
   observations(): Observation[];
   errors(): number;
   monotonicNow(): Promise<number>;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { BrowRest, DEFAULT_BROW_REST, EAR_CLOSED, EAR_OPEN, MESH, MESH_POINTS, browRaise, closure, measureFace, nearest, type Point } from "./measure";
+import { BrowRest, DEFAULT_BROW_REST, EAR_CLOSED, EAR_OPEN, MESH, MESH_POINTS, browRaise, closure, confirmedFaces, measureFace, nearest, type Point } from "./measure";
 
 type Eye = typeof MESH.leftEye | typeof MESH.rightEye;
 
@@ -98,4 +98,36 @@ describe("face choice and brow", () => {
     rest.reset();
     assert.equal(rest.rest, DEFAULT_BROW_REST);
   });
+});
+
+describe("confirmedFaces", () => {
+  // Boxes (x, y, width, height) the detector gave on the fixtures in Chromium.
+  const PLAYER = [110, 48, 403, 402];
+  const HAIR = [114, 0, 197, 111];
+  const GROUP = [
+    [69, 137, 123, 123],
+    [357, 85, 119, 119],
+    [457, 72, 120, 120],
+    [194, 86, 136, 136],
+  ];
+  const face = (box: number[], measured = true) => ({ box, measured });
+  const cases: { name: string; faces: { box: number[]; measured: boolean }[]; count: number }[] = [
+    { name: "nobody", faces: [], count: 0 },
+    { name: "the player alone", faces: [face(PLAYER)], count: 1 },
+    { name: "a box in the player's hair", faces: [face(HAIR), face(PLAYER)], count: 1 },
+    { name: "the same face found twice", faces: [face(PLAYER), face([120, 60, 380, 380])], count: 1 },
+    { name: "a group, touching boxes included", faces: GROUP.map((box) => face(box)), count: 4 },
+    { name: "a second player beside the first", faces: [face([20, 100, 260, 260]), face([340, 120, 220, 220])], count: 2 },
+    { name: "a far smaller face beside the player", faces: [face(PLAYER), face([530, 20, 60, 60])], count: 1 },
+    { name: "a second face without landmarks", faces: [face(PLAYER), face([520, 100, 110, 110], false)], count: 1 },
+    { name: "a player's face without landmarks", faces: [face(PLAYER, false)], count: 0 },
+    { name: "an empty box", faces: [face([10, 10, 0, 0])], count: 0 },
+  ];
+  for (const each of cases) {
+    it(`${each.name}: ${each.count}`, () => {
+      const counted = confirmedFaces(each.faces);
+      assert.equal(counted.length, each.count);
+      if (each.count > 0) assert.equal(counted[0]?.box[2], Math.max(...each.faces.filter((one) => one.measured).map((one) => one.box[2] ?? 0)));
+    });
+  }
 });

@@ -164,3 +164,48 @@ export class BrowRest {
     this.#rest = sorted[Math.floor(sorted.length / 2)] ?? DEFAULT_BROW_REST;
   }
 }
+
+/** A face the detector found: its box (x, y, width, height) and whether its landmarks were measured. */
+export interface FaceCandidate {
+  box: readonly number[];
+  measured: boolean;
+}
+
+/** An additional face narrower than this share of the player's face is not a person at the camera. */
+export const EXTRA_FACE_MIN_WIDTH = 0.25;
+/** An additional face this much covered (share of its own box) by a counted face is part of that one. */
+export const EXTRA_FACE_MAX_OVERLAP = 0.25;
+
+function boxArea(box: readonly number[]): number {
+  return Math.max(0, box[2] ?? 0) * Math.max(0, box[3] ?? 0);
+}
+
+function intersection(a: readonly number[], b: readonly number[]): number {
+  const [ax, ay, aw, ah] = [a[0] ?? 0, a[1] ?? 0, a[2] ?? 0, a[3] ?? 0];
+  const [bx, by, bw, bh] = [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0, b[3] ?? 0];
+  const width = Math.min(ax + aw, bx + bw) - Math.max(ax, bx);
+  const height = Math.min(ay + ah, by + bh) - Math.max(ay, by);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+/**
+ * The faces that count, largest first. Every face needs its landmarks; the largest is the
+ * player's. The detector also scores patterns near the player's face (a box in the hair) just
+ * over its cut-off, so an additional face counts only when it is a sizeable part of the frame of
+ * its own: at least EXTRA_FACE_MIN_WIDTH of the player's face wide, and not covered by a face
+ * already counted for more than EXTRA_FACE_MAX_OVERLAP of its box.
+ */
+export function confirmedFaces<T extends FaceCandidate>(candidates: readonly T[]): T[] {
+  const measured = candidates.filter((each) => each.measured && boxArea(each.box) > 0).sort((a, b) => boxArea(b.box) - boxArea(a.box));
+  const player = measured[0];
+  if (player === undefined) return [];
+  const counted: T[] = [player];
+  const playerWidth = player.box[2] ?? 0;
+  for (const face of measured.slice(1)) {
+    if ((face.box[2] ?? 0) < EXTRA_FACE_MIN_WIDTH * playerWidth) continue;
+    const area = boxArea(face.box);
+    if (counted.some((other) => intersection(face.box, other.box) > EXTRA_FACE_MAX_OVERLAP * area)) continue;
+    counted.push(face);
+  }
+  return counted;
+}

@@ -17,6 +17,8 @@ export interface LiveFaceCameraOptions {
   threads?: number;
   /** The library's stock face pipeline instead of the tuned one (for comparison). */
   stock?: boolean;
+  /** The face detector's score cut-off (DETECTOR_CUTOFF unless told). */
+  detectorCutoff?: number;
   openStream?: (request: VideoRequest) => Promise<MediaStream>;
   now?: () => number;
 }
@@ -38,6 +40,8 @@ const STILL_DISTANCE_MS = 250;
 const MAX_FACE_COUNT = 10;
 /** Across all workers, the face detector reruns about this often while a face is tracked, ms. */
 const DETECTOR_MS = 800;
+/** Boxes the face detector scores below this are no face. */
+export const DETECTOR_CUTOFF = 0.5;
 
 interface MeasuringWorker {
   index: number;
@@ -235,6 +239,7 @@ export class LiveFaceCamera implements FaceCamera {
       threads,
       detectorMs: DETECTOR_MS * count,
       stock: this.#options.stock === true,
+      detectorCutoff: this.#options.detectorCutoff ?? DETECTOR_CUTOFF,
     };
     const readiness: Promise<{ loadMs: number; backend: string; threads: number }>[] = [];
     this.#workers = [];

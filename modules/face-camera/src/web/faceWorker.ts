@@ -4,7 +4,7 @@
  */
 import Human, { type Config } from "@vladmandic/human";
 import { MAX_STILL_LENGTH } from "../../../../camera/faceCamera";
-import { measureFace, type FaceMeasurement, type Point } from "../measure";
+import { confirmedFaces, measureFace, type Point } from "../measure";
 import type { FromWorker, ToWorker, WorkerSetup } from "./protocol";
 
 interface WorkerScope {
@@ -46,10 +46,11 @@ function tunedConfig(setup: WorkerSetup): HumanConfig {
       enabled: true,
       detector: {
         rotation: false,
-        maxDetected: 2,
+        // One more than a duel needs, so that a spurious box cannot crowd out a second player.
+        maxDetected: 3,
         skipFrames: Math.ceil(setup.detectorMs / 33),
         skipTime: setup.detectorMs,
-        minConfidence: 0.5,
+        minConfidence: setup.detectorCutoff,
         return: false,
       },
       mesh: { enabled: true },
@@ -175,13 +176,13 @@ async function measure(seq: number, timestamp: number, frame: VideoFrame | Image
     const input = rgbTensor(instance, context.getImageData(0, 0, WIDTH, HEIGHT).data);
     const result = await instance.detect(input, setupStock ? undefined : redetect ? REDETECT : REUSE_BOXES);
     instance.tf.dispose(input);
-    const faces: FaceMeasurement[] = [];
-    for (const face of result.face) {
-      const measured = measureFace(face.mesh as unknown as Point[], face.rotation?.angle ?? null, face.box);
-      if (measured !== null) faces.push(measured);
-    }
+    const candidates = result.face.map((face) => {
+      const measurement = measureFace(face.mesh as unknown as Point[], face.rotation?.angle ?? null, face.box);
+      return { box: face.box, measured: measurement !== null, measurement };
+    });
+    const faces = confirmedFaces(candidates).flatMap((each) => (each.measurement === null ? [] : [each.measurement]));
     const inferenceMs = performance.now() - began;
-    post({ type: "measured", seq, timestamp, faceCount: result.face.length, faces, inferenceMs });
+    post({ type: "measured", seq, timestamp, faceCount: faces.length, faces, inferenceMs });
     await hold(timestamp, canvas);
   } catch (error) {
     post({ type: "failed", message: String(error instanceof Error ? error.message : error), during: "frame" });

@@ -9,6 +9,8 @@ export interface WorkerSetup {
   threads: number;
   /** How often this worker reruns the face detector while it tracks a face, ms. */
   detectorMs: number;
+  /** The face detector's score cut-off. */
+  detectorCutoff: number;
   /** The library's own face pipeline settings instead of the tuned ones (for comparison). */
   stock: boolean;
 }
