@@ -69,6 +69,9 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
     [navigation, leave, duel, services],
   );
 
+  // A removal the guard did not see (a navigation that drops several screens at once) leaves too.
+  useEffect(() => () => void leave.run(), [leave]);
+
   const onLeave = async () => {
     if (inRoundNow() && !(await services.confirm(leaveQuestion))) return;
     await leave.run();

@@ -3,9 +3,13 @@ import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
 import Friends from "#/routes/friends";
 import Invite from "#/routes/invite/[token]";
+import Home from "#/routes/index";
 import Join from "#/routes/join";
 import { room } from "#/testing/duelScreenState";
+import { FlakyStore, personalBestOn } from "../support/fakes";
 import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
+
+jest.mock("#/services/useCapabilities", () => ({ useCapabilities: () => ({ data: null, loading: true, error: null, refresh: async () => {} }) }));
 
 const screens = {
   index: () => <Text>Home</Text>,
@@ -128,5 +132,24 @@ describe("invitation screen", () => {
     expect(await screen.findByText("Match screen")).toBeTruthy();
     expect(router.getPathname()).toBe("/match");
     expect(duel.sent).toEqual([]);
+  });
+});
+
+describe("home screen", () => {
+  it("leads back into a friend match under way, and offers friend play", async () => {
+    const duel = new ScriptedDuel();
+    const router = renderRouter(
+      { ...screens, index: Home },
+      { initialUrl: "/", wrapper: withDuel(duel, { personalBest: personalBestOn(new FlakyStore()) }) },
+    );
+    fireEvent.press(await screen.findByRole("button", { name: "Play with a friend" }));
+    expect(router.getPathname()).toBe("/friends");
+    act(() => duel.set({ room: room({ mode: "random" }) }));
+    expect(router.getPathname()).toBe("/friends");
+
+    const back = new ScriptedDuel({ room: room() });
+    const again = renderRouter({ ...screens, index: Home }, { initialUrl: "/", wrapper: withDuel(back, { personalBest: personalBestOn(new FlakyStore()) }) });
+    expect(await screen.findByText("Match screen")).toBeTruthy();
+    expect(again.getPathname()).toBe("/match");
   });
 });
