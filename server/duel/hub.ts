@@ -44,6 +44,7 @@ export interface DuelHubOptions {
 
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_GUEST_DELETED = 4001;
+export const CLOSE_GUEST_EXPIRED = 4002;
 export const DEFAULT_MAX_ROOMS = 100_000;
 /** Signalling carries "sdpMid" of any length in, but at most this many characters out. */
 const MAX_RELAYED_SDP_MID = 128;
@@ -136,14 +137,14 @@ export class DuelHub {
     if (this.#roomOf.get(subject) === room) this.#apply(room, room.setOnline(subject, false, now), null);
   }
 
-  /** The guest was deleted: out of its room and off the socket. */
-  forgetGuest(guest: string): void {
+  /** The guest was deleted (or expired): out of its room and off the socket. */
+  forgetGuest(guest: string, code = CLOSE_GUEST_DELETED, reason = "Guest deleted"): void {
     const room = this.#roomOf.get(guest);
     if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
     const peer = this.#peers.get(guest);
     if (peer !== undefined) {
       this.#peers.delete(guest);
-      peer.close(CLOSE_GUEST_DELETED, "Guest deleted");
+      peer.close(code, reason);
     }
   }
 

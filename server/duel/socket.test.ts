@@ -7,6 +7,7 @@ import { makeToken } from "../auth/tokens";
 import { GUEST_LIFETIME_MS } from "../routes/session";
 import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
+import { CLOSE_GUEST_EXPIRED } from "./hub";
 import { COUNTDOWN_MS } from "./room";
 import { CLOSE_FLOOD, DUEL_SUBPROTOCOL } from "./socket";
 import { DuelTestClient, startDuelService, type DuelService } from "./testing";
@@ -584,6 +585,21 @@ describe("duel socket: rooms that end by themselves", () => {
     assert.equal((await a.snapshot()).phase, "waiting");
     assert.equal(s.hub.roomCount, 1);
     noFaults(a, b);
+  });
+
+  test("a guest that expires loses its socket; one renewed in time keeps it", async () => {
+    const expiring = await s.player();
+    const renewed = await s.player();
+    const halfLife = GUEST_LIFETIME_MS / 2;
+    s.test.clock.advance(halfLife);
+    s.time.advance(halfLife);
+    assert.equal((await s.test.request("GET", "/session", { token: s.tokenOf(renewed.subject) })).status, 200);
+    s.test.clock.advance(halfLife);
+    s.time.advance(halfLife);
+    const closed = await Promise.race([expiring.waitClosed(), new Promise((resolve) => setTimeout(resolve, 2000, "still open"))]);
+    assert.deepEqual(closed, { code: CLOSE_GUEST_EXPIRED, reason: "Guest expired" });
+    await renewed.sync();
+    assert.equal(renewed.closed, null);
   });
 
   test("a deleted guest leaves its room and loses its socket", async () => {

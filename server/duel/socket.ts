@@ -9,9 +9,9 @@ import { guestForAuthorization } from "../bearer";
 import type { RouteContext } from "../routes/context";
 import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
-import type { Timers } from "../../platform/timers";
+import type { TimerHandle, Timers } from "../../platform/timers";
 import { serviceTimers, systemClock, type ServiceClock } from "./clock";
-import { DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
+import { CLOSE_GUEST_EXPIRED, DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
 import { TokenBucket } from "./rateLimit";
 
 /** The subprotocol a browser offers beside "bearer.<token>"; the answer names only this one. */
@@ -194,6 +194,41 @@ class DuelConnection implements DuelPeer {
   }
 }
 
+/** Timers this long are safe everywhere (Node caps them at 2^31 - 1 ms); a guest lives 30 days. */
+const MAX_TIMER_MS = 24 * 3600 * 1000;
+
+/**
+ * Calls `expired` once the guest is no longer live: at its expiry the guest is read again, so a
+ * renewal in the meantime moves the check on. Gives the function that stops watching.
+ */
+function watchGuest(context: RouteContext, timers: Timers, guest: GuestRecord, expired: () => void, onFault: (error: unknown) => void): () => void {
+  let handle: TimerHandle | null = null;
+  const arm = (expiresAt: number) => {
+    handle = timers.setTimeout(check, Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - context.now())));
+  };
+  let stopped = false;
+  const check = () => {
+    handle = null;
+    context.store.getGuest(guest.id).then(
+      (current) => {
+        if (stopped) return;
+        if (current === null || !(current.expiresAt > context.now())) return expired();
+        arm(current.expiresAt);
+      },
+      (error: unknown) => {
+        onFault(error);
+        if (!stopped) arm(context.now() + 60_000);
+      },
+    );
+  };
+  arm(guest.expiresAt);
+  return () => {
+    stopped = true;
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+}
+
 function listeningPort(app: FastifyInstance): number | undefined {
   const address = app.server.address();
   return typeof address === "object" && address !== null ? address.port : undefined;
@@ -306,9 +341,17 @@ export async function registerDuelSocket(
         log.error({ err: error }, "duel message failed"),
       );
       connections.add(connection);
+      const stopWatching = watchGuest(
+        context,
+        timers,
+        guest,
+        () => hub.forgetGuest(guest.id, CLOSE_GUEST_EXPIRED, "Guest expired"),
+        (error) => log.error({ err: error }, "guest lookup failed"),
+      );
       socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
       socket.on("pong", () => connection.heard());
       socket.once("close", () => {
+        stopWatching();
         connections.delete(connection);
         try {
           hub.disconnect(connection);
