@@ -9,7 +9,7 @@ import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
 import { CLOSE_GUEST_EXPIRED } from "./hub";
 import { COUNTDOWN_MS } from "./room";
-import { CLOSE_FLOOD, DUEL_SUBPROTOCOL } from "./socket";
+import { CLOSE_FLOOD, DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
 import { DuelTestClient, startDuelService, type DuelService } from "./testing";
 
 const ROUND_MS = 5000;
@@ -440,18 +440,25 @@ describe("duel socket: frames", () => {
       [JSON.stringify({ version: 1, type: "rtc.restart", payload: { matchId: "m", generation: "g", x: 1 }, requestId: "9" }), false, "INVALID_MESSAGE", "9"],
       [JSON.stringify([1, 2, 3]), false, "INVALID_MESSAGE", undefined],
       [Buffer.from([1, 2, 3]), true, "INVALID_MESSAGE", undefined],
-      [JSON.stringify({ version: 1, type: "rtc.offer", payload: { matchId: room.matchId, generation: room.transportId, sdp: "x".repeat(80_000) }, requestId: "10" }), false, "MESSAGE_TOO_LARGE", undefined],
+      [JSON.stringify({ version: 1, type: "rtc.offer", payload: { matchId: room.matchId, generation: room.transportId, sdp: "x".repeat(MAX_FRAME_BYTES) }, requestId: "10" }), false, "MESSAGE_TOO_LARGE", "10"],
+      [`{"requestId":"11","x":"${"x".repeat(MAX_FRAME_BYTES)}`, false, "MESSAGE_TOO_LARGE", undefined],
     ];
     for (const [frame, binary, code, requestId] of cases) {
+      s.time.advance(2000);
       a.sendRaw(frame, binary);
       const error = await a.next("error");
       assert.deepEqual([error.payload, error.requestId], [{ code }, requestId], String(frame).slice(0, 60));
     }
-    // The largest offer the app can make still goes through.
-    const sdp = "a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host generation 0\r\n".repeat(1000).slice(0, 64_000);
-    assert.equal(sdp.length, 64_000);
-    a.send("rtc.offer", { matchId: room.matchId, generation: room.transportId, sdp });
-    assert.equal(((await b.next("rtc.offer")).payload as { sdp: string }).sdp, sdp);
+    // The largest offers valid by the schema still go through, whatever their characters cost in JSON.
+    const line = "a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host generation 0\r\n";
+    const sdps = [line.repeat(1000).slice(0, 64_000), "é€".repeat(32_000), "\u0001".repeat(64_000), "\"".repeat(64_000)];
+    for (const sdp of sdps) {
+      assert.equal(sdp.length, 64_000);
+      // Time for the byte budget to refill between these large frames.
+      s.time.advance(4000);
+      a.send("rtc.offer", { matchId: room.matchId, generation: room.transportId, sdp });
+      assert.equal(((await b.next("rtc.offer")).payload as { sdp: string }).sdp, sdp);
+    }
     await a.sync();
     assert.equal(a.closed, null);
     assert.deepEqual(a.drain(), [], "nothing else was sent");
@@ -506,7 +513,7 @@ describe("duel socket: frames", () => {
 
   test("a frame beyond the socket's hard limit closes the connection", async () => {
     const a = await s.player();
-    a.sendRaw("x".repeat(300 * 1024));
+    a.sendRaw("x".repeat(HARD_FRAME_BYTES + 1));
     assert.equal((await a.waitClosed()).code, 1009);
   });
 });

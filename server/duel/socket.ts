@@ -18,10 +18,13 @@ import { TokenBucket } from "./rateLimit";
 export const DUEL_SUBPROTOCOL = "lidlock.v1";
 const BEARER_PROTOCOL_PREFIX = "bearer.";
 
-/** Enough for an offer with a 64000-character SDP and its JSON escapes. */
-export const MAX_FRAME_BYTES = 72 * 1024;
+/**
+ * Above the largest valid message as JSON.stringify writes it: an "rtc.offer" whose 64000-unit
+ * SDP and 128-unit ids are all control characters, each escaped to six bytes (about 378 KiB).
+ */
+export const MAX_FRAME_BYTES = 400 * 1024;
 /** Beyond this the socket library itself closes the connection (1009). */
-const HARD_FRAME_BYTES = 256 * 1024;
+export const HARD_FRAME_BYTES = 512 * 1024;
 /** A reader this far behind is not reading: it is cut off rather than buffered for. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
@@ -166,14 +169,15 @@ class DuelConnection implements DuelPeer {
       this.close(CLOSE_FLOOD, "Too many messages");
       return;
     }
-    if (isBinary) return this.#refuse("INVALID_MESSAGE");
-    if (size > MAX_FRAME_BYTES) return this.#refuse("MESSAGE_TOO_LARGE");
+    if (isBinary) return this.#refuse(size > MAX_FRAME_BYTES ? "MESSAGE_TOO_LARGE" : "INVALID_MESSAGE");
     let value: unknown;
     try {
+      // Bounded by the hard limit and the byte budget, so parsing an oversized frame for its id is cheap enough.
       value = JSON.parse(text(data));
     } catch {
-      return this.#refuse("INVALID_MESSAGE");
+      return this.#refuse(size > MAX_FRAME_BYTES ? "MESSAGE_TOO_LARGE" : "INVALID_MESSAGE");
     }
+    if (size > MAX_FRAME_BYTES) return this.#refuse("MESSAGE_TOO_LARGE", requestIdOf(value));
     const message = validate.safeParse(value);
     if (!message.success) return this.#refuse("INVALID_MESSAGE", requestIdOf(value));
     try {
