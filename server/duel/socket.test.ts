@@ -10,7 +10,7 @@ import { ROOM_CODE_ALPHABET } from "./codes";
 import { CLOSE_GUEST_EXPIRED } from "./hub";
 import { COUNTDOWN_MS } from "./room";
 import { CLOSE_FLOOD, DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
-import { DuelTestClient, startDuelService, type DuelService } from "./testing";
+import { DuelTestClient, startDuelService, type ConnectOptions, type DuelService } from "./testing";
 
 const ROUND_MS = 5000;
 const WINDOW_MS = 500;
@@ -470,11 +470,8 @@ describe("duel socket: frames", () => {
     const calm = await s.player();
     for (let i = 0; i < 400; i += 1) flooder.send("time.ping", { sentAt: i });
     assert.equal((await flooder.waitClosed()).code, CLOSE_FLOOD);
-    assert.ok(flooder.received.filter((e) => e.type === "time.pong").length >= 150);
+    assert.ok(flooder.received.filter((e) => e.type === "time.pong").length >= 100);
     await calm.sync();
-    // The same guest may connect again.
-    const back = await s.connect(flooder.subject);
-    assert.equal((await back.next()).type, "session.ready");
   });
 
   test("random frames, with real ids among them, crash nothing and reach no other room", async () => {
@@ -515,6 +512,86 @@ describe("duel socket: frames", () => {
     const a = await s.player();
     a.sendRaw("x".repeat(HARD_FRAME_BYTES + 1));
     assert.equal((await a.waitClosed()).code, 1009);
+  });
+});
+
+describe("duel socket: limits per guest and per address", () => {
+  const flood = { burst: 10, perSecond: 1, bytesBurst: 1024 * 1024, bytesPerSecond: 256 * 1024, cooldownMs: 30_000 };
+  const upgrades = { perGuest: { burst: 3, perSecond: 0.1 }, perAddress: { burst: 1000, perSecond: 100 } };
+
+  async function upgrade(s: DuelService, subject: string, options?: ConnectOptions): Promise<{ status: number; retryAfter?: string; client?: DuelTestClient }> {
+    try {
+      return { status: 101, client: await s.connect(subject, options) };
+    } catch (error) {
+      const refused = error as { statusCode?: number; headers?: Record<string, string> };
+      return { status: refused.statusCode ?? 0, ...(refused.headers?.["retry-after"] !== undefined ? { retryAfter: refused.headers["retry-after"] } : {}) };
+    }
+  }
+
+  test("the frame budget is the guest's: a new connection goes on from where the last one left off", async () => {
+    const s = await startDuelService({ socket: { flood, upgrades } });
+    try {
+      const first = await s.player();
+      for (let i = 0; i < 7; i += 1) first.send("time.ping", { sentAt: i });
+      await first.sync();
+      const second = await s.connect(first.subject);
+      await second.next("session.ready");
+      for (let i = 0; i < 5; i += 1) second.send("time.ping", { sentAt: i });
+      assert.equal((await second.waitClosed()).code, CLOSE_FLOOD);
+      assert.ok(second.received.filter((e) => e.type === "time.pong").length <= 2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("a guest that flooded is refused new connections for the cool-down, with Retry-After; other guests are not", async () => {
+    const s = await startDuelService({ socket: { flood, upgrades } });
+    try {
+      const flooder = await s.player();
+      for (let i = 0; i < 50; i += 1) flooder.send("time.ping", { sentAt: i });
+      assert.equal((await flooder.waitClosed()).code, CLOSE_FLOOD);
+      assert.deepEqual(await upgrade(s, flooder.subject), { status: 429, retryAfter: "30" });
+      const calm = await s.player();
+      await calm.sync();
+      s.time.advance(flood.cooldownMs);
+      const back = await upgrade(s, flooder.subject);
+      assert.equal(back.status, 101);
+      assert.equal((await back.client!.next()).type, "session.ready");
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("upgrades are limited per guest", async () => {
+    const s = await startDuelService({ socket: { flood, upgrades } });
+    try {
+      const guest = await s.newGuest();
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await upgrade(s, guest.id)).status);
+      assert.deepEqual(statuses, [101, 101, 101, 429]);
+      s.time.advance(10_000);
+      assert.equal((await upgrade(s, guest.id)).status, 101);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("upgrades are limited per address, refused tokens counted too", async () => {
+    const s = await startDuelService({ socket: { flood, upgrades: { perGuest: { burst: 100, perSecond: 1 }, perAddress: { burst: 3, perSecond: 0.1 } } } });
+    try {
+      const [a, b, c] = [await s.newGuest(), await s.newGuest(), await s.newGuest()];
+      const statuses = [
+        (await upgrade(s, a.id, { token: makeToken() })).status,
+        (await upgrade(s, a.id)).status,
+        (await upgrade(s, b.id)).status,
+        (await upgrade(s, c.id)).status,
+      ];
+      assert.deepEqual(statuses, [401, 101, 101, 429]);
+      s.time.advance(10_000);
+      assert.equal((await upgrade(s, c.id)).status, 101);
+    } finally {
+      await s.close();
+    }
   });
 });
 

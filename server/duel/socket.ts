@@ -1,5 +1,5 @@
-// The duel WebSocket "/ws": authentication on the upgrade, frame checks and flood limits per
-// connection, event numbering, and the hand-over to the hub.
+// The duel WebSocket "/ws": authentication and upgrade limits on the upgrade, frame checks and
+// flood limits per guest, event numbering, and the hand-over to the hub.
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
@@ -12,7 +12,7 @@ import type { GuestRecord } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import { serviceTimers, systemClock, type ServiceClock } from "./clock";
 import { CLOSE_GUEST_EXPIRED, DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
-import { TokenBucket } from "./rateLimit";
+import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
 
 /** The subprotocol a browser offers beside "bearer.<token>"; the answer names only this one. */
 export const DUEL_SUBPROTOCOL = "lidlock.v1";
@@ -29,32 +29,15 @@ export const HARD_FRAME_BYTES = 512 * 1024;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 export const CLOSE_FLOOD = 1008;
-
-export interface FloodLimit {
-  /** Frames at once, and frames per second after that. */
-  burst: number;
-  perSecond: number;
-  /** Bytes at once, and bytes per second after that. */
-  bytesBurst: number;
-  bytesPerSecond: number;
-}
-
-/**
- * Well above the app: pings (six in the first second, then one per 5 s), an ICE burst of a few
- * dozen candidates, mask frames at 20/s, and a restart's offer of up to 64000 characters.
- */
-export const DEFAULT_FLOOD_LIMIT: FloodLimit = {
-  burst: 200,
-  perSecond: 60,
-  bytesBurst: 1024 * 1024,
-  bytesPerSecond: 256 * 1024,
-};
+/** How long a flooder gets to take its close frame before its connection is dropped. */
+const FLOOD_CLOSE_GRACE_MS = 1000;
 
 export interface DuelSocketOptions {
   /** The service clock of rounds and pongs, and the timers of rooms. */
   clock?: ServiceClock;
   timers?: Timers;
   flood?: FloodLimit;
+  upgrades?: UpgradeLimit;
   /**
    * A socket silent this long gets a protocol-level ping, and is cut off when silent twice as
    * long; 0 turns this off. The app's own pings (every 5 s) keep live sockets from ever needing one.
@@ -119,20 +102,17 @@ class DuelConnection implements DuelPeer {
   readonly #socket: WebSocket;
   readonly #hub: DuelHub;
   readonly #clock: ServiceClock;
-  readonly #frames: TokenBucket;
-  readonly #bytes: TokenBucket;
+  readonly #limits: GuestLimits;
   readonly #onFault: (error: unknown) => void;
   #revision = 0;
   #closed = false;
 
-  constructor(socket: WebSocket, subject: string, hub: DuelHub, clock: ServiceClock, flood: FloodLimit, onFault: (error: unknown) => void) {
+  constructor(socket: WebSocket, subject: string, hub: DuelHub, clock: ServiceClock, limits: GuestLimits, onFault: (error: unknown) => void) {
     this.subject = subject;
     this.#socket = socket;
     this.#hub = hub;
     this.#clock = clock;
-    const now = clock.now();
-    this.#frames = new TokenBucket(flood.burst, flood.perSecond, now);
-    this.#bytes = new TokenBucket(flood.bytesBurst, flood.bytesPerSecond, now);
+    this.#limits = limits;
     this.#onFault = onFault;
   }
 
@@ -165,8 +145,12 @@ class DuelConnection implements DuelPeer {
     this.heard();
     const size = byteLength(data);
     const now = this.#clock.now();
-    if (!this.#frames.take(1, now) || !this.#bytes.take(size, now)) {
+    // Before any parsing: a flooder's frames cost a map lookup and a subtraction each.
+    if (!this.#limits.of(this.subject, now).takeFrame(size, now)) {
       this.close(CLOSE_FLOOD, "Too many messages");
+      // Whatever it still has in flight is not read.
+      const drop: unknown = setTimeout(() => this.#socket.terminate(), FLOOD_CLOSE_GRACE_MS);
+      (drop as { unref?: () => void }).unref?.();
       return;
     }
     if (isBinary) return this.#refuse(size > MAX_FRAME_BYTES ? "MESSAGE_TOO_LARGE" : "INVALID_MESSAGE");
@@ -238,6 +222,14 @@ function listeningPort(app: FastifyInstance): number | undefined {
   return typeof address === "object" && address !== null ? address.port : undefined;
 }
 
+function refuseBusy(reply: FastifyReply, waitMs: number): FastifyReply {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return reply
+    .code(429)
+    .header("retry-after", String(seconds))
+    .send({ code: "RATE_LIMITED", error: `Too many connections. Try again in ${seconds} seconds.` });
+}
+
 function refuseUpgrade(reply: FastifyReply): FastifyReply {
   return reply
     .code(401)
@@ -256,7 +248,7 @@ export async function registerDuelSocket(
 ): Promise<DuelHub> {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? serviceTimers;
-  const flood = options.flood ?? DEFAULT_FLOOD_LIMIT;
+  const limits = new GuestLimits(options.flood ?? DEFAULT_FLOOD_LIMIT, options.upgrades ?? DEFAULT_UPGRADE_LIMIT, clock.now());
   const log = app.log.child({ component: "duel" });
   const hub = new DuelHub({
     store: context.store,
@@ -326,11 +318,17 @@ export async function registerDuelSocket(
     {
       websocket: true,
       async onRequest(request, reply) {
+        const now = clock.now();
+        // Counted before the token is looked up, so that refused attempts cost their address too.
+        const addressWait = limits.takeAddressUpgrade(request.ip, now);
+        if (addressWait > 0) return refuseBusy(reply, addressWait);
         const origin = request.headers.origin;
         const guest = await upgradeGuest(context, request);
         if (guest === null || !originAllowed(context.settings, origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }
+        const guestWait = limits.of(guest.id, now).takeUpgrade(now);
+        if (guestWait > 0) return refuseBusy(reply, guestWait);
         guests.set(request, guest);
         return undefined;
       },
@@ -341,7 +339,7 @@ export async function registerDuelSocket(
         socket.terminate();
         return;
       }
-      const connection = new DuelConnection(socket, guest.id, hub, clock, flood, (error) =>
+      const connection = new DuelConnection(socket, guest.id, hub, clock, limits, (error) =>
         log.error({ err: error }, "duel message failed"),
       );
       connections.add(connection);

@@ -70,7 +70,7 @@ export class DuelTestClient {
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(client));
       socket.once("unexpected-response", (_request, response) => {
-        reject(Object.assign(new Error(`upgrade refused with ${response.statusCode}`), { statusCode: response.statusCode }));
+        reject(Object.assign(new Error(`upgrade refused with ${response.statusCode}`), { statusCode: response.statusCode, headers: response.headers }));
         socket.terminate();
       });
       socket.once("error", reject);

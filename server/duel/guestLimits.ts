@@ -1,0 +1,131 @@
+// Flood limits of the duel socket, kept per guest (so a new connection starts where the last one
+// left off) and per address for upgrades. Times come in as arguments.
+import { TokenBucket } from "./rateLimit";
+
+export interface Rate {
+  /** At once, and per second after that. */
+  burst: number;
+  perSecond: number;
+}
+
+export interface FloodLimit {
+  /** Frames at once, and frames per second after that. */
+  burst: number;
+  perSecond: number;
+  /** Bytes at once, and bytes per second after that. */
+  bytesBurst: number;
+  bytesPerSecond: number;
+  /** A guest that ran out is refused new connections this long, ms. */
+  cooldownMs: number;
+}
+
+export interface UpgradeLimit {
+  perGuest: Rate;
+  perAddress: Rate;
+}
+
+/**
+ * Well above the app: pings (six in the first second, then one per 5 s), an ICE burst of a few
+ * dozen candidates, mask frames at 20/s, and a restart's offer of up to 64000 characters.
+ */
+export const DEFAULT_FLOOD_LIMIT: FloodLimit = {
+  burst: 120,
+  perSecond: 40,
+  bytesBurst: 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+  cooldownMs: 30_000,
+};
+
+/** The app reconnects 1.5 s after a drop; an address may be a carrier NAT with many phones. */
+export const DEFAULT_UPGRADE_LIMIT: UpgradeLimit = {
+  perGuest: { burst: 10, perSecond: 0.5 },
+  perAddress: { burst: 120, perSecond: 5 },
+};
+
+/** One guest's budget, shared by all its connections. */
+export class GuestAllowance {
+  readonly #frames: TokenBucket;
+  readonly #bytes: TokenBucket;
+  readonly #upgrades: TokenBucket;
+  readonly #cooldownMs: number;
+  cutOffUntil = Number.NEGATIVE_INFINITY;
+  usedAt: number;
+
+  constructor(flood: FloodLimit, upgrades: Rate, now: number) {
+    this.#frames = new TokenBucket(flood.burst, flood.perSecond, now);
+    this.#bytes = new TokenBucket(flood.bytesBurst, flood.bytesPerSecond, now);
+    this.#upgrades = new TokenBucket(upgrades.burst, upgrades.perSecond, now);
+    this.#cooldownMs = flood.cooldownMs;
+    this.usedAt = now;
+  }
+
+  /** One frame of `bytes`; false when the guest has run out, which cuts it off for the cool-down. */
+  takeFrame(bytes: number, now: number): boolean {
+    this.usedAt = now;
+    if (now < this.cutOffUntil) return false;
+    if (this.#frames.take(1, now) && this.#bytes.take(bytes, now)) return true;
+    this.cutOffUntil = now + this.#cooldownMs;
+    return false;
+  }
+
+  /** Ms until the guest may connect again, or 0 when it may now (and it is counted). */
+  takeUpgrade(now: number): number {
+    this.usedAt = now;
+    if (now < this.cutOffUntil) return this.cutOffUntil - now;
+    return this.#upgrades.take(1, now) ? 0 : this.#upgrades.msUntil(1, now);
+  }
+
+  /** Whether forgetting it now loses nothing: every bucket full again and no cut-off running. */
+  isIdle(now: number): boolean {
+    return now >= this.cutOffUntil && this.#frames.isFullAt(now) && this.#bytes.isFullAt(now) && this.#upgrades.isFullAt(now);
+  }
+}
+
+const SWEEP_INTERVAL_MS = 60_000;
+
+export class GuestLimits {
+  readonly #flood: FloodLimit;
+  readonly #upgrades: UpgradeLimit;
+  readonly #guests = new Map<string, GuestAllowance>();
+  readonly #addresses = new Map<string, TokenBucket>();
+  #sweptAt: number;
+
+  constructor(flood: FloodLimit = DEFAULT_FLOOD_LIMIT, upgrades: UpgradeLimit = DEFAULT_UPGRADE_LIMIT, now = 0) {
+    this.#flood = flood;
+    this.#upgrades = upgrades;
+    this.#sweptAt = now;
+  }
+
+  get size(): number {
+    return this.#guests.size + this.#addresses.size;
+  }
+
+  /** The guest's allowance, made when it has none. */
+  of(guestId: string, now: number): GuestAllowance {
+    this.#sweep(now);
+    let allowance = this.#guests.get(guestId);
+    if (allowance === undefined) {
+      allowance = new GuestAllowance(this.#flood, this.#upgrades.perGuest, now);
+      this.#guests.set(guestId, allowance);
+    }
+    return allowance;
+  }
+
+  /** An upgrade from an address, counted before the token is looked at: ms to wait, or 0. */
+  takeAddressUpgrade(address: string, now: number): number {
+    this.#sweep(now);
+    let bucket = this.#addresses.get(address);
+    if (bucket === undefined) {
+      bucket = new TokenBucket(this.#upgrades.perAddress.burst, this.#upgrades.perAddress.perSecond, now);
+      this.#addresses.set(address, bucket);
+    }
+    return bucket.take(1, now) ? 0 : bucket.msUntil(1, now);
+  }
+
+  #sweep(now: number): void {
+    if (now - this.#sweptAt < SWEEP_INTERVAL_MS) return;
+    this.#sweptAt = now;
+    for (const [guestId, allowance] of this.#guests) if (allowance.isIdle(now)) this.#guests.delete(guestId);
+    for (const [address, bucket] of this.#addresses) if (bucket.isFullAt(now)) this.#addresses.delete(address);
+  }
+}
