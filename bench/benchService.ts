@@ -1,8 +1,13 @@
 // The service as the benchmarks run it: production settings and logging (into nothing), no web
-// build, and no cap on guest creation so the load is not cut short.
+// build, and no cap on guest creation, on a guest's requests or on upgrades from one address (all
+// the load comes from 127.0.0.1), so the load is not cut short. The socket's per-guest flood
+// limits stay as in production.
 import { join } from "node:path";
+import { DEFAULT_UPGRADE_LIMIT } from "../server/duel/guestLimits";
 import { startService } from "../server/service";
 import { loadSettings } from "../server/settings";
+
+const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 
 /** Starts the service on a free port of 127.0.0.1 with `dataDir`; gives the port. */
 export async function startBenchService(dataDir: string): Promise<number> {
@@ -10,7 +15,9 @@ export async function startBenchService(dataDir: string): Promise<number> {
   const service = await startService(settings, {
     webRoot: join(dataDir, "no-web"),
     logStream: { write: () => undefined },
-    guestCreationLimit: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    guestCreationLimit: UNLIMITED,
+    guestBudgets: { session: UNLIMITED, soloAttempts: UNLIMITED, soloUploads: UNLIMITED, soloRanking: UNLIMITED, turn: UNLIMITED },
+    socket: { upgrades: { ...DEFAULT_UPGRADE_LIMIT, perAddress: { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER } } },
   });
   return service.port;
 }

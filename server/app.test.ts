@@ -133,6 +133,36 @@ describe("events are limited per guest", () => {
   });
 });
 
+describe("every Bearer route has a budget per guest", () => {
+  test("past it the guest gets 429 with Retry-After, and another guest does not", async () => {
+    const two = { max: 2, windowMs: 60_000 };
+    const test_ = await startTestService({ guestBudgets: { session: two, soloAttempts: two, soloUploads: two, soloRanking: two, turn: two } });
+    try {
+      const attempt = "00000000-0000-4000-8000-000000000000";
+      const routes: Array<[string, string, unknown]> = [
+        ["GET", "/session", undefined],
+        ["POST", "/solo/attempts", {}],
+        ["POST", `/solo/attempts/${attempt}/observations`, {}],
+        ["DELETE", `/solo/attempts/${attempt}`, undefined],
+        ["GET", "/solo/ranking", undefined],
+        ["GET", "/turn", undefined],
+      ];
+      for (const [method, path, body] of routes) {
+        const [first, second] = [await newGuest(test_), await newGuest(test_)];
+        const send = (token: string) => test_.request(method, path, { token, ...(body !== undefined ? { body } : {}) });
+        for (let i = 0; i < 2; i++) assert.notEqual((await send(first.token)).status, 429, `${method} ${path}`);
+        const refused = await send(first.token);
+        assert.equal(refused.status, 429, `${method} ${path}`);
+        assert.equal((refused.json as { code: string }).code, "RATE_LIMITED");
+        assert.ok(refused.headers["retry-after"] !== undefined, `${method} ${path}`);
+        assert.notEqual((await send(second.token)).status, 429, `${method} ${path}`);
+      }
+    } finally {
+      await test_.close();
+    }
+  });
+});
+
 describe("capabilities", () => {
   const cases: Array<[Record<string, string>, object]> = [
     [{}, { version: 1, soloRanking: "unverified-beta", friends: true, draining: false }],

@@ -6,6 +6,7 @@ import { HttpError } from "./http";
 import { capabilitiesRoutes } from "./routes/capabilities";
 import type { RouteContext } from "./routes/context";
 import { DEFAULT_EVENT_LIMIT, eventRoutes, type EventLimit } from "./routes/events";
+import { DEFAULT_GUEST_BUDGETS, type GuestBudgets } from "./routes/guestBudget";
 import { DEFAULT_GUEST_CREATION_LIMIT, sessionRoutes, type GuestCreationLimit } from "./routes/session";
 import { soloRoutes } from "./routes/solo";
 import { turnRoutes } from "./routes/turn";
@@ -32,6 +33,8 @@ export interface AppOptions {
   webRoot?: string;
   guestCreationLimit?: GuestCreationLimit;
   eventLimit?: EventLimit;
+  /** Per-guest budgets of the other Bearer routes. */
+  guestBudgets?: Partial<GuestBudgets>;
   /**
    * Routes registered after the HTTP endpoints and before the web fallback, with the same
    * context: the duel socket ("/ws") goes here.
@@ -186,11 +189,12 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     solo: new SoloService(store, options.playerCode),
   };
 
-  sessionRoutes(app, context, options.guestCreationLimit ?? DEFAULT_GUEST_CREATION_LIMIT);
+  const budgets: GuestBudgets = { ...DEFAULT_GUEST_BUDGETS, ...options.guestBudgets };
+  sessionRoutes(app, context, options.guestCreationLimit ?? DEFAULT_GUEST_CREATION_LIMIT, budgets.session);
   capabilitiesRoutes(app, context);
   eventRoutes(app, context, options.eventLimit ?? DEFAULT_EVENT_LIMIT);
-  soloRoutes(app, context);
-  turnRoutes(app, context);
+  soloRoutes(app, context, budgets);
+  turnRoutes(app, context, budgets.turn);
   healthRoutes(app, context, { store: () => store.ping(), ...options.healthChecks });
   // The duel socket ("/ws", @fastify/websocket) registers here.
   if (options.extraRoutes !== undefined) await options.extraRoutes(app, context);

@@ -2,7 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app";
-import { registerDuelSocket } from "./duel/socket";
+import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
 import { PostgresStore } from "./store/postgres";
@@ -21,7 +21,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode">;
+export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode"> & {
+  /** Limits and timing of the duel socket, when `extraRoutes` does not replace it. */
+  socket?: DuelSocketOptions;
+};
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -29,12 +32,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const codes = new PlayerCodes(loadPlayerCodeSecret(settings.dataDir));
   let app: FastifyInstance | undefined;
   const store = await openStore(settings, (error) => app?.log.warn({ err: error }, "idle database connection failed"));
-  
+  const { socket: socketOptions, ...appOptions } = options;
   try {
     app = await buildApp(settings, store, {
       // The duel socket; tests pass their own to drive its clock.
-      extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context)),
-      ...options,
+      extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context, socketOptions)),
+      ...appOptions,
       tls,
       playerCode: (guestId) => codes.code(guestId),
     });

@@ -3,12 +3,10 @@ import type { FastifyInstance } from "fastify";
 import { productMetricSchema } from "../../protocol";
 import { parseBody } from "../http";
 import type { RouteContext } from "./context";
+import { guestBudget, type RequestBudget } from "./guestBudget";
 
-export interface EventLimit {
-  /** Events one guest may send per window; the app sends a few per training attempt. */
-  max: number;
-  windowMs: number;
-}
+/** Events one guest may send per window; the app sends a few per training attempt. */
+export type EventLimit = RequestBudget;
 
 export const DEFAULT_EVENT_LIMIT: EventLimit = { max: 300, windowMs: 10 * 60 * 1000 };
 
@@ -18,15 +16,7 @@ export function eventRoutes(app: FastifyInstance, context: RouteContext, limit: 
     {
       onRequest: context.requireGuest,
       bodyLimit: 4096,
-      config: {
-        rateLimit: {
-          max: limit.max,
-          timeWindow: limit.windowMs,
-          // Per guest rather than per address; runs after the Bearer check has named the guest.
-          hook: "preHandler",
-          keyGenerator: (request) => `events:${context.guestOf(request).id}`,
-        },
-      },
+      config: guestBudget(context, "events", limit),
     },
     async (request, reply) => {
       const metric = parseBody(productMetricSchema, request.body);

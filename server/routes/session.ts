@@ -6,6 +6,7 @@ import { bearerToken, hashToken, makeToken } from "../auth/tokens";
 import { unauthorized } from "../bearer";
 import { expectNoBody, sendChecked } from "../http";
 import type { RouteContext } from "./context";
+import { guestBudget, type RequestBudget } from "./guestBudget";
 
 export const GUEST_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -18,7 +19,7 @@ export interface GuestCreationLimit {
 /** Generous for shared addresses (carrier NAT), tight enough to stop mass creation. */
 export const DEFAULT_GUEST_CREATION_LIMIT: GuestCreationLimit = { max: 30, windowMs: 10 * 60 * 1000 };
 
-export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit: GuestCreationLimit): void {
+export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit: GuestCreationLimit, budget: RequestBudget): void {
   const { store } = context;
 
   app.post(
@@ -35,7 +36,8 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
     },
   );
 
-  app.get("/session", { onRequest: context.requireGuest }, async (request, reply) => {
+  const config = guestBudget(context, "session", budget);
+  app.get("/session", { onRequest: context.requireGuest, config }, async (request, reply) => {
     const guest = context.guestOf(request);
     const expires = context.now() + GUEST_LIFETIME_MS;
     if (!(await store.renewGuest(guest.id, expires))) throw unauthorized();
@@ -44,7 +46,7 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
     return sendChecked(reply, guestSessionSchema, { id: guest.id, token, expires });
   });
 
-  app.delete("/session", { onRequest: context.requireGuest }, async (request, reply) => {
+  app.delete("/session", { onRequest: context.requireGuest, config }, async (request, reply) => {
     expectNoBody(request.body);
     const guestId = context.guestOf(request).id;
     await store.deleteGuest(guestId);

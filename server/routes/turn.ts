@@ -5,6 +5,7 @@ import { turnAnswerSchema, type TurnAnswer } from "../../protocol";
 import { sendChecked } from "../http";
 import { isRelayUrl, type Settings } from "../settings";
 import type { RouteContext } from "./context";
+import { guestBudget, type RequestBudget } from "./guestBudget";
 
 /** Long enough for a match and its rematches; a fresh transport start fetches new ones. */
 export const TURN_CREDENTIAL_TTL_S = 6 * 3600;
@@ -29,8 +30,8 @@ export function turnAnswer(settings: Pick<Settings, "turnUrls" | "turnSecret">, 
   return { iceServers, relayConfigured };
 }
 
-export function turnRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.get("/turn", { preHandler: context.requireGuest }, async (request, reply) => {
+export function turnRoutes(app: FastifyInstance, context: RouteContext, budget: RequestBudget): void {
+  app.get("/turn", { onRequest: context.requireGuest, config: guestBudget(context, "turn", budget) }, async (request, reply) => {
     const guest = context.guestOf(request);
     return sendChecked(reply, turnAnswerSchema, turnAnswer(context.settings, guest.id, context.now()));
   });
