@@ -44,6 +44,8 @@ export default function Layout() {
       >
         <Stack.Screen name="index" options={{ title: en.name }} />
         <Stack.Screen name="training" options={{ title: "Solo training" }} />
+        <Stack.Screen name="ranking" options={{ title: en.rankingTitle }} />
+        <Stack.Screen name="help" options={{ title: en.helpTitle }} />
         <Stack.Screen name="friends" options={{ title: en.friendsTitle }} />
         <Stack.Screen name="join" options={{ title: en.join }} />
         <Stack.Screen name="invite/[token]" options={{ title: en.name }} />

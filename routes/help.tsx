@@ -1,16 +1,16 @@
 import { useIsFocused } from "expo-router";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { ScrollView, StyleSheet, Switch, Text, View, useColorScheme } from "react-native";
+import { ScrollView, StyleSheet, Switch, View } from "react-native";
+import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
 import { buildFooter, HELP_PAGE, HelpController, PRIVACY_PAGE } from "#/ui/helpController";
-import { colors, MAX_FONT_SCALE, typeface } from "#/ui/theme";
+import { Text, useColors } from "#/ui/Text";
 
-const DIAGNOSTICS_LABEL = "Share optional training diagnostics";
 const polite = { accessibilityLiveRegion: "polite", "aria-live": "polite" } as const;
 
 export default function HelpScreen() {
-  useColorScheme();
+  const colors = useColors();
   const services = useAppServices();
   const focused = useIsFocused();
   const [controller] = useState(
@@ -36,43 +36,36 @@ export default function HelpScreen() {
     return () => controller.blur();
   }, [focused, controller]);
 
+  const texts = en.help;
   const dimmed = snapshot.disabled;
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
-      <Section title="A fair start">
-        <Paragraph>
-          Use even light, hold your phone at a comfortable arm's length and keep your whole face visible. Keep both eyes open. Closing either eye
-          can end a run. There is no measured distance requirement.
-        </Paragraph>
-        <Paragraph>Tracking interruptions are technical stops, not blink losses. Reposition the phone and start again to recalibrate.</Paragraph>
-      </Section>
-
-      <Section title="Your camera and records">
-        <Paragraph>
-          Local training works offline. Your local personal best stays on this device. Ranked beta runs send numerical blink and head-position
-          measurements; beta results are unverified.
-        </Paragraph>
-        <Paragraph>
-          Friends see your live video without audio. Changing device or starting a new guest does not transfer your ranking or blocks. Replacing a
-          guest is not deletion.
-        </Paragraph>
-        <Action secondary label="Privacy details" disabled={dimmed} onPress={() => void controller.openPage(PRIVACY_PAGE)} />
-        <Action secondary label="Installation & troubleshooting" disabled={dimmed} onPress={() => void controller.openPage(HELP_PAGE)} />
-        <Action secondary label="Contact support" disabled={dimmed} onPress={() => void controller.contactSupport()} />
-      </Section>
-
-      <Section title="Optional diagnostics">
-        <Paragraph>
-          Share training starts, completed attempts and interruption reasons with your guest ID, platform and app build. No photos, video or eye
-          measurements. Off by default; no offline event history is uploaded. Operational friend-match records are separate.
-        </Paragraph>
-        <View style={styles.switchRow}>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.switchLabel, { color: colors.text }]}>
-            {DIAGNOSTICS_LABEL}
+      <Section title={texts.fairStart}>
+        {texts.fairStartBody.map((paragraph) => (
+          <Text key={paragraph} style={styles.body}>
+            {paragraph}
           </Text>
+        ))}
+      </Section>
+
+      <Section title={texts.records}>
+        {texts.recordsBody.map((paragraph) => (
+          <Text key={paragraph} style={styles.body}>
+            {paragraph}
+          </Text>
+        ))}
+        <Action secondary label={texts.privacyDetails} disabled={dimmed} onPress={() => void controller.openPage(PRIVACY_PAGE)} />
+        <Action secondary label={texts.installation} disabled={dimmed} onPress={() => void controller.openPage(HELP_PAGE)} />
+        <Action secondary label={texts.contactSupport} disabled={dimmed} onPress={() => void controller.contactSupport()} />
+      </Section>
+
+      <Section title={texts.diagnostics}>
+        <Text style={styles.body}>{texts.diagnosticsBody}</Text>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>{texts.diagnosticsSwitch}</Text>
           <Switch
-            accessibilityLabel={DIAGNOSTICS_LABEL}
+            accessibilityLabel={texts.diagnosticsSwitch}
             value={snapshot.diagnosticsOn}
             disabled={controller.switchDisabled}
             onValueChange={(on) => void controller.changeDiagnostics(on)}
@@ -83,22 +76,19 @@ export default function HelpScreen() {
         </View>
       </Section>
 
-      <Section title="Delete your data">
-        <Paragraph>
-          Online deletion needs a connection and affects the guest saved on this device. Unreadable or unavailable credentials need support
-          assistance. Backups and provider logs are described in Privacy details.
-        </Paragraph>
-        <Action secondary label="Delete online guest data" disabled={controller.deleteGuestDisabled} onPress={() => void controller.askDeleteGuest()} />
-        <Action secondary label="Clear personal best on this device" disabled={dimmed} onPress={() => void controller.askClearRecord()} />
+      <Section title={texts.deleteData}>
+        <Text style={styles.body}>{texts.deleteDataBody}</Text>
+        <Action secondary label={texts.deleteGuestAction} disabled={controller.deleteGuestDisabled} onPress={() => void controller.askDeleteGuest()} />
+        <Action secondary label={texts.clearRecordAction} disabled={dimmed} onPress={() => void controller.askClearRecord()} />
       </Section>
 
       {snapshot.message === null ? null : (
-        <Text selectable {...polite} maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
+        <Text selectable {...polite} style={styles.body}>
           {snapshot.message}
         </Text>
       )}
 
-      <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.footer, { color: colors.muted }]}>
+      <Text selectable color="muted" style={styles.footer}>
         {footer}
       </Text>
     </ScrollView>
@@ -108,19 +98,11 @@ export default function HelpScreen() {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text accessibilityRole="header" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.heading, { ...typeface("display"), color: colors.text }]}>
+      <Text accessibilityRole="header" font="display" style={styles.heading}>
         {title}
       </Text>
       {children}
     </View>
-  );
-}
-
-function Paragraph({ children }: { children: ReactNode }) {
-  return (
-    <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
-      {children}
-    </Text>
   );
 }
 

@@ -1,14 +1,15 @@
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View, useColorScheme } from "react-native";
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
 import { GuestRecovery } from "#/ui/GuestRecovery";
-import { RANKING_TEXTS, RankingController, rankingView, type RankingRowView } from "#/ui/rankingController";
-import { colors, MAX_FONT_SCALE, typeface } from "#/ui/theme";
+import { RankingController, rankingView, type RankingRowView } from "#/ui/rankingController";
+import { Text, useColors } from "#/ui/Text";
 
 export default function RankingScreen() {
-  useColorScheme();
+  const colors = useColors();
   const services = useAppServices();
   const router = useRouter();
   const focused = useIsFocused();
@@ -23,6 +24,7 @@ export default function RankingScreen() {
 
   const view = rankingView(snapshot);
   const message = view.message;
+  const texts = en.ranking;
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -39,47 +41,43 @@ export default function RankingScreen() {
           />
         }
       >
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.muted }]}>
-          {RANKING_TEXTS.intro}
+        <Text color="muted" style={styles.body}>
+          {texts.intro}
         </Text>
 
-        {view.busyShown ? <ActivityIndicator accessibilityLabel={RANKING_TEXTS.loading} color={colors.action} style={styles.busy} /> : null}
+        {view.busyShown ? <ActivityIndicator accessibilityLabel={texts.loading} color={colors.action} style={styles.busy} /> : null}
 
         {message === null ? null : (
           <View style={styles.group}>
-            <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+            <Text accessibilityRole="alert" color="warning" style={styles.body}>
               {message.text}
             </Text>
             {message.lastLoadedShown ? (
-              <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.muted }]}>
-                {RANKING_TEXTS.lastLoaded}
+              <Text color="muted" style={styles.body}>
+                {texts.lastLoaded}
               </Text>
             ) : null}
-            {message.retryShown ? (
-              <Action secondary label={RANKING_TEXTS.retry} disabled={message.retryDisabled} onPress={() => void controller.load()} />
-            ) : null}
-            {message.recoveryShown ? (
-              <GuestRecovery onWillReset={() => controller.willResetGuest()} onRecovered={() => controller.recovered()} />
-            ) : null}
+            {message.retryShown ? <Action secondary label={texts.retry} disabled={message.retryDisabled} onPress={() => void controller.load()} /> : null}
+            {message.recoveryShown ? <GuestRecovery onWillReset={() => controller.willResetGuest()} onRecovered={() => controller.recovered()} /> : null}
           </View>
         )}
 
         {view.heading === null ? null : (
-          <Text accessibilityRole="header" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.heading, { ...typeface("display"), color: colors.text }]}>
+          <Text accessibilityRole="header" font="display" style={styles.heading}>
             {view.heading}
           </Text>
         )}
 
         {view.captionsShown ? (
           <View style={styles.captions}>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.caption, styles.place, { color: colors.muted }]}>
-              {RANKING_TEXTS.captions.place}
+            <Text color="muted" style={[styles.caption, styles.place]}>
+              {texts.captions.place}
             </Text>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.caption, styles.name, { color: colors.muted }]}>
-              {RANKING_TEXTS.captions.player}
+            <Text color="muted" style={[styles.caption, styles.name]}>
+              {texts.captions.player}
             </Text>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.caption, styles.timeCaption, { color: colors.muted }]}>
-              {RANKING_TEXTS.captions.time}
+            <Text color="muted" style={[styles.caption, styles.time]}>
+              {texts.captions.time}
             </Text>
           </View>
         ) : null}
@@ -92,42 +90,33 @@ export default function RankingScreen() {
           </View>
         )}
 
-        {view.emptyShown ? (
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
-            {RANKING_TEXTS.empty}
-          </Text>
-        ) : null}
+        {view.emptyShown ? <Text style={styles.body}>{texts.empty}</Text> : null}
 
         {view.gapShown ? (
-          <Text accessibilityLabel={RANKING_TEXTS.gapLabel} maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.gap, { color: colors.muted }]}>
-            ...
+          <Text accessibilityLabel={texts.gapLabel} color="muted" style={styles.gap}>
+            {texts.gap}
           </Text>
         ) : null}
         {view.ownRow === null ? null : <RankingRow row={view.ownRow} />}
 
-        {view.takePlaceShown ? (
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
-            {RANKING_TEXTS.takePlace}
-          </Text>
-        ) : null}
+        {view.takePlaceShown ? <Text style={styles.body}>{texts.takePlace}</Text> : null}
         {view.footerShown ? (
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
-            {RANKING_TEXTS.footer}
+          <Text color="muted" style={styles.small}>
+            {texts.footer}
           </Text>
         ) : null}
       </ScrollView>
 
-      <View style={[styles.bottom, { borderTopColor: colors.border, backgroundColor: colors.background }]}>
-        <Action tile label={RANKING_TEXTS.startTraining} icon="timer" onPress={() => router.push("/training")} />
+      <View style={[styles.bottom, { borderTopColor: colors.border }]}>
+        <Action tile label={texts.startTraining} icon="timer" onPress={() => router.push("/training")} />
       </View>
     </View>
   );
 }
 
 function RankingRow({ row }: { row: RankingRowView }) {
-  const figures = { ...typeface("display"), fontVariant: ["tabular-nums" as const] };
-  const placeColor = row.own ? colors.ink : row.podium ? colors.action : colors.text;
-  const textColor = row.own ? colors.ink : colors.text;
+  const colors = useColors();
+  const textColor = row.own ? "ink" : "text";
   return (
     <View
       accessible
@@ -137,26 +126,26 @@ function RankingRow({ row }: { row: RankingRowView }) {
         row.own ? { backgroundColor: colors.accent, borderRadius: 14 } : { backgroundColor: colors.background, borderBottomWidth: 1, borderBottomColor: colors.border },
       ]}
     >
-      <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.figure, styles.place, figures, { color: placeColor }]}>
+      <Text selectable font="display" color={row.own ? "ink" : row.podium ? "action" : "text"} style={[styles.figure, styles.place]}>
         {row.place}
       </Text>
       <View style={styles.name}>
         {row.own ? (
           <>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.you, { color: colors.ink }]}>
-              {RANKING_TEXTS.you}
+            <Text color="ink" style={styles.you}>
+              {en.ranking.you}
             </Text>
-            <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.code, { color: colors.ink }]}>
+            <Text selectable color="ink" style={styles.code}>
               {row.playerCode}
             </Text>
           </>
         ) : (
-          <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
+          <Text selectable style={styles.body}>
             {row.playerCode}
           </Text>
         )}
       </View>
-      <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.figure, styles.time, figures, { color: textColor }]}>
+      <Text selectable font="display" color={textColor} style={[styles.figure, styles.time]}>
         {row.time}
       </Text>
     </View>
@@ -172,9 +161,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 24, lineHeight: 30 },
   captions: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 12, marginBottom: -6 },
   caption: { fontSize: 13 },
-  timeCaption: { textAlign: "right", minWidth: 84 },
   row: { flexDirection: "row", alignItems: "center", gap: 12, minHeight: 56, paddingHorizontal: 12, paddingVertical: 8 },
-  figure: { fontSize: 18 },
+  figure: { fontSize: 18, fontVariant: ["tabular-nums"] },
   place: { minWidth: 44 },
   name: { flex: 1 },
   you: { fontSize: 16, fontWeight: "700" },

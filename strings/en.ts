@@ -78,6 +78,88 @@ export const en = {
   incompatible: "The server response is incompatible. Please try again.",
   stillLeaving: "Still leaving the previous room. Please retry shortly.",
 
+  rankingTitle: "Solo ranking",
+  /** The Solo ranking screen. */
+  ranking: {
+    intro: "Private beta · unverified results. All-time Solo bests. Equal times share a place.",
+    loading: "Loading Solo ranking",
+    failed: "Could not load Solo ranking. Check your connection and retry.",
+    lastLoaded: "Showing the last loaded ranking.",
+    retry: "Retry loading ranking",
+    heading: (totalPlayers: number) => `Top 5 · ${totalPlayers} ${totalPlayers === 1 ? "player" : "players"}`,
+    captions: { place: "Place", player: "Player code", time: "Best time" },
+    empty: "No ranked runs yet. Complete an online Solo run to set the first time.",
+    gap: "...",
+    gapLabel: "More ranking places between the leaders and your place",
+    takePlace: "Complete an online Solo run to take your place.",
+    footer: "Only completed online runs count. Offline practice keeps your personal best on this device.",
+    you: "You",
+    rowLabel: (rank: number, own: boolean, playerCode: string, time: string) => `Rank ${rank}, ${own ? "you, " : ""}${playerCode}, ${time}`,
+    startTraining: "Start training",
+  },
+
+  helpTitle: "Help & privacy",
+  /** The Help & privacy screen. */
+  help: {
+    fairStart: "A fair start",
+    fairStartBody: [
+      "Use even light, hold your phone at a comfortable arm's length and keep your whole face visible. Keep both eyes open. Closing either eye can end a run. There is no measured distance requirement.",
+      "Tracking interruptions are technical stops, not blink losses. Reposition the phone and start again to recalibrate.",
+    ],
+    records: "Your camera and records",
+    recordsBody: [
+      "Local training works offline. Your local personal best stays on this device. Ranked beta runs send numerical blink and head-position measurements; beta results are unverified.",
+      "Friends see your live video without audio. Changing device or starting a new guest does not transfer your ranking or blocks. Replacing a guest is not deletion.",
+    ],
+    privacyDetails: "Privacy details",
+    installation: "Installation & troubleshooting",
+    contactSupport: "Contact support",
+    diagnostics: "Optional diagnostics",
+    diagnosticsBody:
+      "Share training starts, completed attempts and interruption reasons with your guest ID, platform and app build. No photos, video or eye measurements. Off by default; no offline event history is uploaded. Operational friend-match records are separate.",
+    diagnosticsSwitch: "Share optional training diagnostics",
+    deleteData: "Delete your data",
+    deleteDataBody:
+      "Online deletion needs a connection and affects the guest saved on this device. Unreadable or unavailable credentials need support assistance. Backups and provider logs are described in Privacy details.",
+    deleteGuestAction: "Delete online guest data",
+    clearRecordAction: "Clear personal best on this device",
+    diagnosticsLoadFailed: "Could not load optional diagnostics. Nothing new will be sent.",
+    diagnosticsSaveFailed: "Could not save diagnostics preference. Diagnostics are off for this session.",
+    operationFailed: "Could not finish. Please retry.",
+    guestDeleted: "Online guest data deleted. A new online session will create a new guest. Your local personal best was kept.",
+    recordCleared: "Personal best cleared on this device.",
+    supportMissing: "Support is not configured in this build.",
+    pageFailed: (supportEmail: string | null) =>
+      supportEmail === null ? "Could not open the page. Support is not configured in this build." : `Could not open the page. Contact ${supportEmail}.`,
+    mailFailed: (supportEmail: string) => `Email ${supportEmail} and include your device and app build.`,
+    deleteGuest: {
+      title: "Delete online guest data?",
+      message:
+        "This ends your current match and deletes this guest's ranking, blocks and server data. Your local personal best stays on this device. This cannot be undone.",
+      cancel: "Cancel",
+      confirm: "Delete online guest data",
+    },
+    clearRecord: {
+      title: "Clear personal best?",
+      message: "This removes only the record on this device. It does not delete your online guest or ranking.",
+      cancel: "Cancel",
+      confirm: "Clear personal best",
+    },
+    /** The version, the iOS build number and the Android version code; an en dash for a missing number. */
+    footer: (version: string | null, iosBuild: string | null, androidCode: number | null) =>
+      `Lidlock ${version ?? "development"} · iOS ${iosBuild ?? "–"} · Android ${androidCode === null ? "–" : String(androidCode)}`,
+  },
+
+  /** The guest recovery prompt. */
+  guestRecovery: {
+    action: "Start a new guest",
+    running: "Starting a new guest…",
+    title: "Start a new guest?",
+    body: "Your Solo ranking identity and blocked-player list will not carry over. Your offline personal best stays on this device.",
+    keep: "Keep my guest",
+    failed: "Could not start a new guest. Retry later.",
+  },
+
   /** Keyed by the blink detector's quality grades. The plain apostrophe in `fps` is intended. */
   quality: {
     face: "Keep one face in the frame",

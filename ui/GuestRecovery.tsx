@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Action } from "./Action";
 import { useAppServices } from "./AppServices";
-import { GUEST_RECOVERY_TEXTS, GuestRecoveryController, type GuestRecoveryCallbacks } from "./guestRecovery";
+import { en } from "#/strings/en";
+import { GuestRecoveryController, type GuestRecoveryCallbacks } from "./guestRecovery";
 import { Text } from "./Text";
 
 export type GuestRecoveryProps = GuestRecoveryCallbacks;
@@ -33,7 +34,7 @@ export function GuestRecovery({ onWillReset, onRecovered }: GuestRecoveryProps) 
     <View style={styles.group}>
       <Action
         secondary
-        label={snapshot.busy ? GUEST_RECOVERY_TEXTS.running : GUEST_RECOVERY_TEXTS.action}
+        label={snapshot.busy ? en.guestRecovery.running : en.guestRecovery.action}
         disabled={snapshot.disabled}
         onPress={() => void controller.press()}
       />

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred } from "#/testing/manualClock";
-import { GUEST_RECOVERY_TEXTS, GuestRecoveryController } from "./guestRecovery";
+import { en } from "#/strings/en";
+import { GuestRecoveryController } from "./guestRecovery";
 import type { ConfirmRequest } from "./confirmDialog";
 
 function prompt(options: { answer?: boolean; replacement?: () => Promise<unknown> } = {}) {
@@ -84,7 +85,7 @@ describe("guest recovery prompt", () => {
 
   for (const [name, failure, shown] of [
     ["the failure's own message", new Error("Guest data deletion is in progress."), "Guest data deletion is in progress."],
-    ["the prompt's text for a failure without one", new Error(""), GUEST_RECOVERY_TEXTS.failed],
+    ["the prompt's text for a failure without one", new Error(""), en.guestRecovery.failed],
   ] as const) {
     it(`a failed replacement shows ${name} and can be tried again`, async () => {
       const { controller, calls } = prompt({ replacement: () => Promise.reject(failure) });

@@ -1,15 +1,7 @@
 // The way out when the guest can no longer be used: replace it by a new one, after a confirmation
 // that says what is lost. The screen around it shows the failure and its own retry.
+import { en } from "#/strings/en";
 import type { Confirm } from "./confirmDialog";
-
-export const GUEST_RECOVERY_TEXTS = {
-  action: "Start a new guest",
-  running: "Starting a new guest…",
-  title: "Start a new guest?",
-  body: "Your Solo ranking identity and blocked-player list will not carry over. Your offline personal best stays on this device.",
-  keep: "Keep my guest",
-  failed: "Could not start a new guest. Retry later.",
-} as const;
 
 export interface GuestRecoveryDependencies {
   /** The duel client's replacement of the guest. */
@@ -75,10 +67,10 @@ export class GuestRecoveryController {
   async press(): Promise<void> {
     if (this.#snapshot.busy) return;
     const confirmed = await this.#deps.confirm({
-      title: GUEST_RECOVERY_TEXTS.title,
-      message: GUEST_RECOVERY_TEXTS.body,
-      cancelLabel: GUEST_RECOVERY_TEXTS.keep,
-      confirmLabel: GUEST_RECOVERY_TEXTS.action,
+      title: en.guestRecovery.title,
+      message: en.guestRecovery.body,
+      cancelLabel: en.guestRecovery.keep,
+      confirmLabel: en.guestRecovery.action,
       destructive: true,
     });
     if (confirmed) await this.replace();
@@ -96,7 +88,7 @@ export class GuestRecoveryController {
       if (this.#deps.isFocused()) await this.#callbacks.onRecovered();
     } catch (error) {
       failed = true;
-      message = failureMessage(error) ?? GUEST_RECOVERY_TEXTS.failed;
+      message = failureMessage(error) ?? en.guestRecovery.failed;
     }
     if (this.#shown) this.#update({ busy: false, disabled: false, message: failed ? message : this.#snapshot.message });
     else this.#snapshot = { ...this.#snapshot, busy: false };

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred } from "#/testing/manualClock";
-import { buildFooter, HELP_PAGE, HELP_TEXTS, HelpController, PRIVACY_PAGE, type HelpDependencies } from "./helpController";
+import { en } from "#/strings/en";
+import { buildFooter, HELP_PAGE, HelpController, PRIVACY_PAGE, type HelpDependencies } from "./helpController";
 
 function help(overrides: Partial<HelpDependencies> = {}) {
   const calls: string[] = [];
@@ -38,7 +39,7 @@ describe("help screen state", () => {
     assert.equal(controller.getSnapshot().diagnosticsOn, true);
     await controller.askDeleteGuest();
     assert.deepEqual(calls, ["setDiagnostics false", "forgetGuest", "deleteGuestData"]);
-    assert.equal(controller.getSnapshot().message, HELP_TEXTS.guestDeleted);
+    assert.equal(controller.getSnapshot().message, en.help.guestDeleted);
     assert.equal(controller.getSnapshot().diagnosticsOn, false);
     assert.equal(controller.getSnapshot().disabled, false);
   });
@@ -60,7 +61,7 @@ describe("help screen state", () => {
       "Could not delete your online guest data. Your credential has been kept. Retry when connected.",
       ["setDiagnostics false", "forgetGuest", "deleteGuestData"],
     ],
-    ["the deletion, without a message", new Error(""), HELP_TEXTS.operationFailed, ["setDiagnostics false", "forgetGuest", "deleteGuestData"]],
+    ["the deletion, without a message", new Error(""), en.help.operationFailed, ["setDiagnostics false", "forgetGuest", "deleteGuestData"]],
   ] as const) {
     it(`a failure of ${step} ends the operation with its message and the screen usable`, async () => {
       const calls: string[] = [];
@@ -124,7 +125,7 @@ describe("help screen state", () => {
     await controller.changeDiagnostics(true);
     assert.deepEqual(
       { on: controller.getSnapshot().diagnosticsOn, saving: controller.getSnapshot().diagnosticsSaving, message: controller.getSnapshot().message },
-      { on: false, saving: false, message: HELP_TEXTS.diagnosticsSaveFailed },
+      { on: false, saving: false, message: en.help.diagnosticsSaveFailed },
     );
   });
 

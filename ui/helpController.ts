@@ -2,29 +2,8 @@
 // asynchronous steps reach the screen only while it has focus; one data operation runs at a time.
 import type { AppConfig } from "#/platform/appConfigRecord";
 import { playerMessage } from "#/platform/failure";
+import { en } from "#/strings/en";
 import type { Confirm } from "./confirmDialog";
-
-export const HELP_TEXTS = {
-  diagnosticsLoadFailed: "Could not load optional diagnostics. Nothing new will be sent.",
-  diagnosticsSaveFailed: "Could not save diagnostics preference. Diagnostics are off for this session.",
-  operationFailed: "Could not finish. Please retry.",
-  guestDeleted: "Online guest data deleted. A new online session will create a new guest. Your local personal best was kept.",
-  recordCleared: "Personal best cleared on this device.",
-  supportMissing: "Support is not configured in this build.",
-  deleteGuest: {
-    title: "Delete online guest data?",
-    message:
-      "This ends your current match and deletes this guest's ranking, blocks and server data. Your local personal best stays on this device. This cannot be undone.",
-    cancel: "Cancel",
-    confirm: "Delete online guest data",
-  },
-  clearRecord: {
-    title: "Clear personal best?",
-    message: "This removes only the record on this device. It does not delete your online guest or ranking.",
-    cancel: "Cancel",
-    confirm: "Clear personal best",
-  },
-} as const;
 
 export const PRIVACY_PAGE = "/privacy";
 export const HELP_PAGE = "/help";
@@ -58,9 +37,7 @@ export interface HelpSnapshot {
 
 /** The build footer: version, iOS build number and Android version code. */
 export function buildFooter(config: AppConfig): string {
-  const ios = config.iosBuildNumber ?? "–";
-  const android = config.androidVersionCode === null ? "–" : String(config.androidVersionCode);
-  return `Lidlock ${config.version ?? "development"} · iOS ${ios} · Android ${android}`;
+  return en.help.footer(config.version, config.iosBuildNumber, config.androidVersionCode);
 }
 
 export class HelpController {
@@ -105,7 +82,7 @@ export class HelpController {
       const on = await this.#deps.loadDiagnostics();
       this.#whileFocused({ diagnosticsOn: on, diagnosticsLoaded: true });
     } catch {
-      this.#whileFocused({ message: HELP_TEXTS.diagnosticsLoadFailed, diagnosticsLoaded: true });
+      this.#whileFocused({ message: en.help.diagnosticsLoadFailed, diagnosticsLoaded: true });
     }
   }
 
@@ -117,21 +94,20 @@ export class HelpController {
     try {
       await this.#deps.openUrl(`${this.#deps.apiBase()}${path}`);
     } catch {
-      const email = this.#deps.supportEmail;
-      this.#whileFocused({ message: email === null ? `Could not open the page. ${HELP_TEXTS.supportMissing}` : `Could not open the page. Contact ${email}.` });
+      this.#whileFocused({ message: en.help.pageFailed(this.#deps.supportEmail) });
     }
   }
 
   async contactSupport(): Promise<void> {
     const email = this.#deps.supportEmail;
     if (email === null) {
-      this.#update({ message: HELP_TEXTS.supportMissing });
+      this.#update({ message: en.help.supportMissing });
       return;
     }
     try {
       await this.#deps.openUrl(`mailto:${email}`);
     } catch {
-      this.#whileFocused({ message: `Email ${email} and include your device and app build.` });
+      this.#whileFocused({ message: en.help.mailFailed(email) });
     }
   }
 
@@ -141,13 +117,13 @@ export class HelpController {
       await this.#deps.setDiagnostics(on);
       this.#whileFocused({ diagnosticsOn: on, diagnosticsSaving: false });
     } catch {
-      this.#whileFocused({ diagnosticsOn: false, message: HELP_TEXTS.diagnosticsSaveFailed, diagnosticsSaving: false });
+      this.#whileFocused({ diagnosticsOn: false, message: en.help.diagnosticsSaveFailed, diagnosticsSaving: false });
     }
   }
 
   /** Asks, then deletes the online guest: diagnostics off, the duel client forgets it, the service deletes it. */
   async askDeleteGuest(): Promise<void> {
-    const { title, message, cancel, confirm } = HELP_TEXTS.deleteGuest;
+    const { title, message, cancel, confirm } = en.help.deleteGuest;
     if (!(await this.#deps.confirm({ title, message, cancelLabel: cancel, confirmLabel: confirm, destructive: true }))) return;
     await this.perform(async () => {
       try {
@@ -157,13 +133,13 @@ export class HelpController {
       }
       await this.#deps.forgetGuest();
       await this.#deps.deleteGuestData();
-    }, HELP_TEXTS.guestDeleted);
+    }, en.help.guestDeleted);
   }
 
   async askClearRecord(): Promise<void> {
-    const { title, message, cancel, confirm } = HELP_TEXTS.clearRecord;
+    const { title, message, cancel, confirm } = en.help.clearRecord;
     if (!(await this.#deps.confirm({ title, message, cancelLabel: cancel, confirmLabel: confirm, destructive: true }))) return;
-    await this.perform(() => this.#deps.clearRecord(), HELP_TEXTS.recordCleared);
+    await this.perform(() => this.#deps.clearRecord(), en.help.recordCleared);
   }
 
   /** One data operation at a time; its outcome is shown only while the screen has focus. */
@@ -175,7 +151,7 @@ export class HelpController {
       await operation();
       message = successText;
     } catch (error) {
-      message = playerMessage(error) ?? HELP_TEXTS.operationFailed;
+      message = playerMessage(error) ?? en.help.operationFailed;
     }
     this.#update(this.#snapshot.focused ? { busy: false, disabled: false, message } : { busy: false });
   }

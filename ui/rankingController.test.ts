@@ -4,7 +4,8 @@ import type { SoloRanking } from "#/protocol";
 import { GuestSessionRecoveryError } from "#/services/guestSession";
 import { RankedTransportError, RankingUnavailableError } from "#/services/soloRanking";
 import { ManualClock, deferred, type Deferred } from "#/testing/manualClock";
-import { RANKING_LOAD_LIMIT_MS, RANKING_TEXTS, RankingController } from "./rankingController";
+import { en } from "#/strings/en";
+import { RANKING_LOAD_LIMIT_MS, RankingController } from "./rankingController";
 
 const board = (bestMs: number): SoloRanking => ({
   entries: [{ playerCode: "Player 00000000000A", rank: 1, bestMs, isYou: true }],
@@ -41,8 +42,8 @@ describe("ranking screen state", () => {
     ["a refused guest", new GuestSessionRecoveryError("rejected"), new GuestSessionRecoveryError("rejected").message, true, false, true],
     ["an unreadable guest", new GuestSessionRecoveryError("unreadable"), new GuestSessionRecoveryError("unreadable").message, true, false, true],
     ["the ranking unavailable", new RankingUnavailableError(), "Solo ranking is unavailable in this beta. You can still train locally.", false, true, false],
-    ["a transport failure", new RankedTransportError("Could not reach Solo ranking. Check your connection and retry.", true), RANKING_TEXTS.failed, false, false, true],
-    ["a failure without a message", new Error(""), RANKING_TEXTS.failed, false, false, true],
+    ["a transport failure", new RankedTransportError("Could not reach Solo ranking. Check your connection and retry.", true), en.ranking.failed, false, false, true],
+    ["a failure without a message", new Error(""), en.ranking.failed, false, false, true],
   ] as const) {
     it(`a reload failing with ${kind} shows its text${kept ? " and keeps the last ranking" : " and drops the ranking"}`, async () => {
       const { controller, loads } = screen();
@@ -72,7 +73,7 @@ describe("ranking screen state", () => {
     assert.equal(loads[0]!.signal.aborted, false);
     clock.advance(1);
     await loading;
-    assert.equal(controller.getSnapshot().message, RANKING_TEXTS.failed);
+    assert.equal(controller.getSnapshot().message, en.ranking.failed);
     assert.equal(clock.pendingCount, 0);
   });
 

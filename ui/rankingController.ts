@@ -5,26 +5,12 @@ import { formatTime } from "#/services/formatTime";
 import { GuestSessionRecoveryError } from "#/services/guestSession";
 import { RankingUnavailableError } from "#/services/soloRanking";
 import type { Timers } from "#/platform/timers";
+import { en } from "#/strings/en";
 
 export const RANKING_LOAD_LIMIT_MS = 10_000;
 export const TOP_COUNT = 5;
 /** An own place after this one is separated from the top list by a gap row. */
 const LAST_PLACE_WITHOUT_GAP = TOP_COUNT + 1;
-
-export const RANKING_TEXTS = {
-  intro: "Private beta · unverified results. All-time Solo bests. Equal times share a place.",
-  loading: "Loading Solo ranking",
-  failed: "Could not load Solo ranking. Check your connection and retry.",
-  lastLoaded: "Showing the last loaded ranking.",
-  retry: "Retry loading ranking",
-  captions: { place: "Place", player: "Player code", time: "Best time" },
-  empty: "No ranked runs yet. Complete an online Solo run to set the first time.",
-  gapLabel: "More ranking places between the leaders and your place",
-  takePlace: "Complete an online Solo run to take your place.",
-  footer: "Only completed online runs count. Offline practice keeps your personal best on this device.",
-  you: "You",
-  startTraining: "Start training",
-} as const;
 
 export interface RankingDependencies {
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
@@ -78,7 +64,7 @@ export class RankingController {
         this.#update({
           recovery,
           unavailable,
-          message: recovery || unavailable ? (error as Error).message : RANKING_TEXTS.failed,
+          message: recovery || unavailable ? (error as Error).message : en.ranking.failed,
           ...(unavailable ? { ranking: null } : {}),
         });
       }
@@ -156,12 +142,8 @@ export function rankingRow(entry: SoloRankingEntry): RankingRowView {
     time,
     own: entry.isYou,
     podium: entry.rank <= 3,
-    label: `Rank ${entry.rank}, ${entry.isYou ? "you, " : ""}${entry.playerCode}, ${time}`,
+    label: en.ranking.rowLabel(entry.rank, entry.isYou, entry.playerCode, time),
   };
-}
-
-export function rankingHeading(totalPlayers: number): string {
-  return `Top 5 · ${totalPlayers} ${totalPlayers === 1 ? "player" : "players"}`;
 }
 
 /** What the screen draws for a snapshot. */
@@ -183,7 +165,7 @@ export function rankingView(snapshot: RankingSnapshot): RankingView {
             retryDisabled: refreshing,
             recoveryShown: recovery,
           },
-    heading: ranking === null ? null : rankingHeading(ranking.totalPlayers),
+    heading: ranking === null ? null : en.ranking.heading(ranking.totalPlayers),
     captionsShown: listed,
     rows: top.map(rankingRow),
     emptyShown: top.length === 0 && !refreshing && message === null && ranking !== null,
