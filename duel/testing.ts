@@ -245,3 +245,59 @@ export function face(t: number, closed: boolean | Partial<Observation> = false):
 }
 
 export type { GuestSession };
+
+/** A TCP proxy on loopback whose connections the test cuts. */
+export interface CuttingProxy {
+  port: number;
+  /** Live connections. */
+  readonly live: number;
+  /** Cuts one live connection (the `pick`th, wrapping); false when there is none. */
+  cut(pick: number): boolean;
+  close(): Promise<void>;
+}
+
+export async function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
+  const { createServer, connect } = await import("node:net");
+  const pairs = new Set<{ destroy(): void }>();
+  const server = createServer((inbound) => {
+    const outbound = connect(targetPort, "127.0.0.1");
+    const pair = {
+      destroy() {
+        pairs.delete(pair);
+        inbound.destroy();
+        outbound.destroy();
+      },
+    };
+    pairs.add(pair);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    for (const side of [inbound, outbound]) {
+      side.on("error", () => pair.destroy());
+      side.on("close", () => pair.destroy());
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no proxy address");
+  return {
+    port: address.port,
+    get live() {
+      return pairs.size;
+    },
+    cut(pick) {
+      const all = [...pairs];
+      if (all.length === 0) return false;
+      all[pick % all.length]!.destroy();
+      return true;
+    },
+    async close() {
+      for (const pair of [...pairs]) pair.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The same socket factory, through another port of loopback (a proxy's). */
+export function viaPort(open: DuelSocketFactory, port: number): DuelSocketFactory {
+  return (url, token, handlers) => open(url.replace(/:\d+\/ws$/, `:${port}/ws`), token, handlers);
+}
