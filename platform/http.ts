@@ -1,5 +1,7 @@
 // The app's HTTP client: fetch with a cancel handle and a time limit on every request.
 
+import { en } from "../strings/en";
+import { Failure, hasCode } from "./failure";
 import { systemTimers, type Timers } from "./timers";
 
 /** Used when a request names no limit of its own, so that no request can hang. */
@@ -30,27 +32,33 @@ export type FetchFunction = (
   init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
+/** The HTTP client's failures; a request that did not get an answer in time or at all is one. */
+export type HttpFailureCode = "HTTP_CANCELLED" | "HTTP_TIMEOUT" | "HTTP_NETWORK";
+
+/** Codes of a request that may succeed when sent again. */
+export const HTTP_TRANSPORT_CODES: readonly HttpFailureCode[] = ["HTTP_CANCELLED", "HTTP_TIMEOUT", "HTTP_NETWORK"];
+
 /** The request was cancelled through its handle. */
-export class HttpAbortError extends Error {
+export class HttpAbortError extends Failure<HttpFailureCode> {
   override readonly name = "AbortError";
   constructor() {
-    super("The request was cancelled.");
+    super("HTTP_CANCELLED", en.http.cancelled);
   }
 }
 
 /** The time limit passed before the answer was read. */
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends Failure<HttpFailureCode> {
   override readonly name = "TimeoutError";
   constructor() {
-    super("The server took too long to answer.");
+    super("HTTP_TIMEOUT", en.http.timedOut);
   }
 }
 
 /** The service could not be reached: no connection, refused, or broken off. */
-export class HttpNetworkError extends Error {
+export class HttpNetworkError extends Failure<HttpFailureCode> {
   override readonly name = "NetworkError";
   constructor() {
-    super("Could not reach the server.");
+    super("HTTP_NETWORK", en.http.unreachable);
   }
 }
 
@@ -59,7 +67,7 @@ export function readJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error("The server sent an answer that could not be read.");
+    throw new Failure("RESPONSE_UNREADABLE", en.http.unreadable);
   }
 }
 
@@ -86,7 +94,7 @@ export function createHttpClient(fetchFunction: FetchFunction, timers: Timers = 
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError();
       if (controller.signal.aborted) throw new HttpAbortError();
-      throw error instanceof Error && error.name === "NetworkError" ? error : new HttpNetworkError();
+      throw hasCode(error, "HTTP_NETWORK") ? error : new HttpNetworkError();
     } finally {
       timers.clearTimeout(timer);
       outer?.removeEventListener("abort", onCancel);

@@ -3,16 +3,11 @@ import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { createHttpClient } from "../platform/http";
 import { startTestService, type TestService } from "../server/testing";
-import {
-  CAPABILITIES_FAILED_MESSAGE,
-  CapabilitiesWatcher,
-  createCapabilitiesLoader,
-  ONLINE_UNAVAILABLE_MESSAGE,
-  type CapabilitiesState,
-} from "./capabilities";
+import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "./capabilities";
 import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
+import { en } from "#/strings/en";
 
 const RECORD = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false } as const;
 
@@ -46,7 +41,7 @@ describe("loadCapabilities", () => {
         assert.equal(http.calls[0]!.request.url, `${base}/capabilities`);
         assert.equal(http.calls[0]!.request.headers?.Authorization, undefined);
       } else {
-        assert.equal((await rejection(load())).message, ONLINE_UNAVAILABLE_MESSAGE);
+        assert.equal((await rejection(load())).message, en.capabilities.unavailable);
         assert.equal(http.calls.length, 0);
       }
     }
@@ -54,7 +49,7 @@ describe("loadCapabilities", () => {
 
   it("fails on a failed status and on a record outside the format", async () => {
     const cases: Array<[number, unknown, (failure: Error) => boolean]> = [
-      [503, RECORD, (failure) => failure.message === ONLINE_UNAVAILABLE_MESSAGE],
+      [503, RECORD, (failure) => failure.message === en.capabilities.unavailable],
       [200, { ...RECORD, version: 2 }, (failure) => failure instanceof ResponseFormatError],
       [200, { ...RECORD, beta: true }, (failure) => failure instanceof ResponseFormatError],
       [200, { ...RECORD, soloRanking: "verified" }, (failure) => failure instanceof ResponseFormatError],
@@ -104,7 +99,7 @@ describe("CapabilitiesWatcher", () => {
     assert.deepEqual(watcher.state, { data: RECORD, loading: true, error: null });
     http.calls[1]!.respond(200, { ...RECORD, version: 2 });
     await second;
-    assert.deepEqual(watcher.state, { data: null, loading: false, error: CAPABILITIES_FAILED_MESSAGE });
+    assert.deepEqual(watcher.state, { data: null, loading: false, error: en.capabilities.failed });
   });
 
   it("a new load cancels the running one, and an answer after losing focus changes nothing", async () => {
@@ -146,11 +141,11 @@ describe("CapabilitiesWatcher", () => {
       assert.equal(watcher.loading, true);
       await timers.advance(1);
       await refresh;
-      assert.deepEqual(watcher.state, { data: null, loading: false, error: CAPABILITIES_FAILED_MESSAGE });
+      assert.deepEqual(watcher.state, { data: null, loading: false, error: en.capabilities.failed });
       assert.deepEqual(timers.pending, []);
       if (!held[0]!.destroyed) answer(held[0]!, 200, RECORD);
       await settle();
-      assert.deepEqual(watcher.state, { data: null, loading: false, error: CAPABILITIES_FAILED_MESSAGE });
+      assert.deepEqual(watcher.state, { data: null, loading: false, error: en.capabilities.failed });
     });
   });
 });

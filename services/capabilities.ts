@@ -1,14 +1,14 @@
 // What the service offers (only the Solo ranking depends on it), and the watcher a screen keeps of it.
 import { apiBase as platformApiBase } from "../platform/apiBase";
+import { Failure } from "../platform/failure";
 import { http as platformHttp, type HttpClient } from "../platform/http";
 import { systemTimers, type Timers } from "../platform/timers";
 import { capabilitiesSchema, type Capabilities } from "../protocol";
+import { en } from "../strings/en";
 import { readRecord } from "./wire";
 
 export type { Capabilities };
 
-export const ONLINE_UNAVAILABLE_MESSAGE = "Online play is unavailable.";
-export const CAPABILITIES_FAILED_MESSAGE = "Online availability could not be checked. Local training still works.";
 export const CAPABILITIES_TIME_LIMIT_MS = 2000;
 
 export type CapabilitiesLoader = (signal?: AbortSignal) => Promise<Capabilities>;
@@ -17,12 +17,12 @@ export function createCapabilitiesLoader(dependencies: { http: HttpClient; apiBa
   return async (signal) => {
     const base = dependencies.apiBase();
     if (typeof base !== "string" || !(base.startsWith("https://") || base.startsWith("http://"))) {
-      throw new Error(ONLINE_UNAVAILABLE_MESSAGE);
+      throw new Failure("ONLINE_UNAVAILABLE", en.capabilities.unavailable);
     }
     const response = await dependencies.http(
       signal === undefined ? { method: "GET", url: `${base}/capabilities` } : { method: "GET", url: `${base}/capabilities`, signal },
     );
-    if (response.status < 200 || response.status > 299) throw new Error(ONLINE_UNAVAILABLE_MESSAGE);
+    if (response.status < 200 || response.status > 299) throw new Failure("ONLINE_UNAVAILABLE", en.capabilities.unavailable);
     return readRecord(capabilitiesSchema, response.text);
   };
 }
@@ -90,7 +90,7 @@ export class CapabilitiesWatcher {
       const record = await this.#load(request.signal);
       if (generation === this.#generation) this.#set({ ...this.#state, data: record });
     } catch {
-      if (generation === this.#generation) this.#set({ ...this.#state, data: null, error: CAPABILITIES_FAILED_MESSAGE });
+      if (generation === this.#generation) this.#set({ ...this.#state, data: null, error: en.capabilities.failed });
     }
     this.#timers.clearTimeout(timer);
     if (this.#request === request) this.#request = null;

@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { HttpNetworkError, type HttpClient } from "../platform/http";
 import { startTestService, type TestService } from "../server/testing";
-import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
+import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
 import { MemoryKeyValueStore } from "./keyValueStore";
 import { rejection, ScriptedHttp, serviceHttp } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
+import { en } from "#/strings/en";
 
 const BASE = "https://lidlock.test";
 const KEY = sessionKey(BASE);
@@ -124,10 +125,10 @@ describe("getGuestSession", () => {
   const renewals: Array<{ name: string; body: unknown; expect: string | typeof ResponseFormatError | null }> = [
     { name: "an answer without a token keeps the stored one", body: { id: ID, expires: 20_000 }, expect: null },
     { name: "extra fields are dropped", body: { id: ID, token: TOKEN, expires: 20_000, plan: "gold" }, expect: null },
-    { name: "another token", body: { id: ID, token: NEW_TOKEN, expires: 20_000 }, expect: GUEST_MESSAGES.renew },
-    { name: "another id", body: { id: OTHER_ID, expires: 20_000 }, expect: GUEST_MESSAGES.renew },
-    { name: "an expiry in the past", body: { id: ID, expires: 999 }, expect: GUEST_MESSAGES.renew },
-    { name: "an expiry equal to now", body: { id: ID, expires: 1000 }, expect: GUEST_MESSAGES.renew },
+    { name: "another token", body: { id: ID, token: NEW_TOKEN, expires: 20_000 }, expect: en.guest.renew },
+    { name: "another id", body: { id: OTHER_ID, expires: 20_000 }, expect: en.guest.renew },
+    { name: "an expiry in the past", body: { id: ID, expires: 999 }, expect: en.guest.renew },
+    { name: "an expiry equal to now", body: { id: ID, expires: 1000 }, expect: en.guest.renew },
     { name: "a body that is no guest record", body: { id: "not-a-uuid", expires: 20_000 }, expect: ResponseFormatError },
     { name: "a body that is not JSON", body: "<html>", expect: ResponseFormatError },
   ];
@@ -154,8 +155,8 @@ describe("getGuestSession", () => {
   it("maps the revalidation's statuses: 401 marks the guest rejected, others fail without a mark", async () => {
     const cases: Array<[number | Error, (failure: Error) => void]> = [
       [401, (failure) => assert.ok(failure instanceof GuestSessionRecoveryError && failure.reason === "rejected")],
-      [500, (failure) => assert.equal(failure.message, GUEST_MESSAGES.connect)],
-      [404, (failure) => assert.equal(failure.message, GUEST_MESSAGES.connect)],
+      [500, (failure) => assert.equal(failure.message, en.guest.connect)],
+      [404, (failure) => assert.equal(failure.message, en.guest.connect)],
       [new HttpNetworkError(), (failure) => assert.ok(failure instanceof HttpNetworkError)],
     ];
     for (const [outcome, check] of cases) {
@@ -189,14 +190,14 @@ describe("getGuestSession", () => {
     const get = sessions.getGuestSession(BASE);
     await settle();
     http.calls[0]!.respond(429, { code: "RATE_LIMITED" });
-    assert.equal((await rejection(get)).message, GUEST_MESSAGES.connect);
+    assert.equal((await rejection(get)).message, en.guest.connect);
     assert.equal(await storage.getItem(KEY), null);
   });
 
   for (const base of ["http://lidlock.test", "wss://lidlock.test", ""]) {
     it(`refuses the base ${JSON.stringify(base)} without a request`, async () => {
       const { http, sessions } = setup();
-      assert.equal((await rejection(sessions.getGuestSession(base))).message, GUEST_MESSAGES.unavailable);
+      assert.equal((await rejection(sessions.getGuestSession(base))).message, en.guest.unavailable);
       assert.equal(http.calls.length, 0);
     });
   }
@@ -221,7 +222,7 @@ describe("getGuestSession", () => {
         assert.equal(failure.reason, "unreadable");
         assert.equal(failure.message, "Your saved guest session could not be read. Retry to keep your guest, or choose Start a new guest.");
       }
-      assert.equal((await rejection(sessions.deleteGuestData(BASE))).message, GUEST_MESSAGES.storedUnreadable);
+      assert.equal((await rejection(sessions.deleteGuestData(BASE))).message, en.guest.storedUnreadable);
       assert.equal(http.calls.length, 0);
       assert.equal(await storage.getItem(KEY), stored);
 
@@ -250,7 +251,7 @@ describe("rejectGuestSession and invalidateSession", () => {
   it("a refusal of an older token changes nothing", async () => {
     const { http, sessions } = await adopted();
     const failure = sessions.rejectGuestSession(BASE, NEW_TOKEN);
-    assert.equal(failure.message, GUEST_MESSAGES.changed);
+    assert.equal(failure.message, en.guest.changed);
     assert.ok(!(failure instanceof GuestSessionRecoveryError));
     assert.equal(sessions.recoveryMark(BASE), null);
     await sessions.getGuestSession(BASE);
@@ -282,7 +283,7 @@ describe("rejectGuestSession and invalidateSession", () => {
 describe("startNewGuestSession", () => {
   it("is refused without a recovery mark and sends nothing", async () => {
     const { http, sessions } = await adopted();
-    assert.equal((await rejection(sessions.startNewGuestSession(BASE))).message, GUEST_MESSAGES.notNeeded);
+    assert.equal((await rejection(sessions.startNewGuestSession(BASE))).message, en.guest.notNeeded);
     assert.equal(http.calls.length, 0);
   });
 
@@ -304,13 +305,13 @@ describe("startNewGuestSession", () => {
     assert.equal(await storage.getItem(KEY), JSON.stringify(fresh));
     assert.equal(await sessions.getGuestSession(BASE), await replacement);
     // The older token is no longer the issued one.
-    assert.equal(sessions.rejectGuestSession(BASE, TOKEN).message, GUEST_MESSAGES.changed);
+    assert.equal(sessions.rejectGuestSession(BASE, TOKEN).message, en.guest.changed);
   });
 
   it("fails on a failed status and on an answer that has already expired", async () => {
     const cases: Array<[number, unknown, string]> = [
-      [503, { code: "SERVER_DRAINING" }, GUEST_MESSAGES.newGuestConnect],
-      [201, { ...GUEST, expires: 1000 }, GUEST_MESSAGES.newGuestLater],
+      [503, { code: "SERVER_DRAINING" }, en.guest.newGuestConnect],
+      [201, { ...GUEST, expires: 1000 }, en.guest.newGuestLater],
     ];
     for (const [status, body, message] of cases) {
       const { http, sessions, storage } = setup("garbage");
@@ -347,14 +348,14 @@ describe("deleteGuestData", () => {
     const storage = new MemoryKeyValueStore({ [sessionKey(plain)]: JSON.stringify(GUEST) });
     const http = new ScriptedHttp();
     const sessions = new GuestSessions({ storage, http: http.client, now: () => 0 });
-    assert.equal((await rejection(sessions.deleteGuestData(plain))).message, GUEST_MESSAGES.deleteUnavailable);
+    assert.equal((await rejection(sessions.deleteGuestData(plain))).message, en.guest.deleteUnavailable);
     assert.equal(http.calls.length, 0);
 
     const { http: refusing, sessions: other, storage: kept } = await adopted();
     const deletion = other.deleteGuestData(BASE);
     await settle();
     refusing.calls[0]!.respond(500);
-    assert.equal((await rejection(deletion)).message, GUEST_MESSAGES.deleteFailed);
+    assert.equal((await rejection(deletion)).message, en.guest.deleteFailed);
     assert.equal(await kept.getItem(KEY), JSON.stringify(GUEST));
     await other.getGuestSession(BASE);
     assert.equal(refusing.calls.length, 1);
@@ -365,8 +366,8 @@ describe("deleteGuestData", () => {
     const get = sessions.getGuestSession(BASE);
     const deletion = sessions.deleteGuestData(BASE);
     assert.equal(sessions.deleteGuestData(BASE), deletion);
-    assert.equal((await rejection(sessions.getGuestSession(BASE))).message, GUEST_MESSAGES.deleting);
-    assert.equal((await rejection(sessions.startNewGuestSession(BASE))).message, GUEST_MESSAGES.deleting);
+    assert.equal((await rejection(sessions.getGuestSession(BASE))).message, en.guest.deleting);
+    assert.equal((await rejection(sessions.startNewGuestSession(BASE))).message, en.guest.deleting);
     await settle();
     assert.equal(http.calls.length, 1);
     http.calls[0]!.respond(200, GUEST);

@@ -1,9 +1,11 @@
 // The anonymous guest: obtained from the service, kept in secure storage, revalidated, replaced and deleted.
 import { apiBase as platformApiBase } from "../platform/apiBase";
 import { wallClock } from "../platform/clock";
+import { Failure } from "../platform/failure";
 import { http as platformHttp, type HttpClient } from "../platform/http";
 import { secureStore } from "../platform/secureStore";
 import { guestSessionSchema, type GuestSession } from "../protocol";
+import { en } from "../strings/en";
 import type { KeyValueStore } from "./keyValueStore";
 import { checkRecord, isPlainObject, readBody, readRecord } from "./wire";
 
@@ -11,34 +13,35 @@ export type { GuestSession };
 
 export const GUEST_REQUEST_TIME_LIMIT_MS = 10_000;
 
-export const GUEST_MESSAGES = {
-  deleting: "Guest data deletion is in progress.",
-  unavailable: "The server is unavailable. Try again later.",
-  connect: "Could not connect. Try again.",
-  renew: "Could not renew your session. Try again.",
-  changed: "The guest session changed. Retry this request.",
-  notNeeded: "Your existing guest session can be retried. A replacement is not needed.",
-  newGuestConnect: "Could not start a new guest. Check your connection and retry.",
-  newGuestLater: "Could not start a new guest. Retry later.",
-  deleteUnavailable: "The server is unavailable. Your guest has been kept so you can retry deletion.",
-  deleteFailed: "Could not delete your online guest data. Your credential has been kept. Retry when connected.",
-  storedUnreadable: "Your saved guest session could not be read.",
-} as const;
+export type GuestFailureCode =
+  | "GUEST_DELETING"
+  | "GUEST_UNAVAILABLE"
+  | "GUEST_CONNECT"
+  | "GUEST_RENEW"
+  | "GUEST_CHANGED"
+  | "GUEST_NOT_NEEDED"
+  | "GUEST_NEW_CONNECT"
+  | "GUEST_NEW_LATER"
+  | "GUEST_DELETE_UNAVAILABLE"
+  | "GUEST_DELETE_FAILED"
+  | "GUEST_STORED_UNREADABLE"
+  | "GUEST_REJECTED"
+  | "GUEST_UNREADABLE";
+
+function guestFailure(code: GuestFailureCode, message: string): Failure<GuestFailureCode> {
+  return new Failure(code, message);
+}
 
 export type GuestSessionRecoveryReason = "rejected" | "unreadable";
 
-const RECOVERY_MESSAGES: Record<GuestSessionRecoveryReason, string> = {
-  rejected: "The server no longer accepts your guest session. Retry to keep your guest, or choose Start a new guest.",
-  unreadable: "Your saved guest session could not be read. Retry to keep your guest, or choose Start a new guest.",
-};
 
 /** The stored guest cannot be used: the player retries or starts a new guest. */
-export class GuestSessionRecoveryError extends Error {
+export class GuestSessionRecoveryError extends Failure<GuestFailureCode> {
   override readonly name = "GuestSessionRecoveryError";
   readonly reason: GuestSessionRecoveryReason;
 
   constructor(reason: GuestSessionRecoveryReason) {
-    super(RECOVERY_MESSAGES[reason]);
+    super(reason === "rejected" ? "GUEST_REJECTED" : "GUEST_UNREADABLE", en.guest[reason]);
     this.reason = reason;
   }
 }
@@ -102,9 +105,9 @@ export class GuestSessions {
   }
 
   getGuestSession(base: string): Promise<GuestSession> {
-    if (this.#deletions.has(base)) return Promise.reject(new Error(GUEST_MESSAGES.deleting));
+    if (this.#deletions.has(base)) return Promise.reject(guestFailure("GUEST_DELETING", en.guest.deleting));
     if (typeof base !== "string" || !base.startsWith("https://")) {
-      return Promise.reject(new Error(GUEST_MESSAGES.unavailable));
+      return Promise.reject(guestFailure("GUEST_UNAVAILABLE", en.guest.unavailable));
     }
     const running = this.#sessionRequests.get(base);
     if (running !== undefined) return running;
@@ -116,7 +119,7 @@ export class GuestSessions {
   }
 
   startNewGuestSession(base: string): Promise<GuestSession> {
-    if (this.#deletions.has(base)) return Promise.reject(new Error(GUEST_MESSAGES.deleting));
+    if (this.#deletions.has(base)) return Promise.reject(guestFailure("GUEST_DELETING", en.guest.deleting));
     const running = this.#replacements.get(base);
     if (running !== undefined) return running;
     const operation = this.#replace(base, this.#sessionRequests.get(base));
@@ -128,7 +131,7 @@ export class GuestSessions {
   deleteGuestData(base: string): Promise<void> {
     const running = this.#deletions.get(base);
     if (running !== undefined) return running;
-    if (typeof base !== "string") return Promise.reject(new Error(GUEST_MESSAGES.unavailable));
+    if (typeof base !== "string") return Promise.reject(guestFailure("GUEST_UNAVAILABLE", en.guest.unavailable));
     const operation = this.#delete(base, this.#sessionRequests.get(base));
     this.#register(this.#deletions, base, operation);
     return operation;
@@ -138,7 +141,7 @@ export class GuestSessions {
   rejectGuestSession(base: string, token?: string): Error {
     const issued = this.#issuedTokens.get(base);
     if (typeof token === "string" && issued !== undefined && token !== issued) {
-      return new Error(GUEST_MESSAGES.changed);
+      return guestFailure("GUEST_CHANGED", en.guest.changed);
     }
     this.#cache.delete(base);
     const failure = new GuestSessionRecoveryError("rejected");
@@ -172,15 +175,15 @@ export class GuestSessions {
         timeoutMs: GUEST_REQUEST_TIME_LIMIT_MS,
       });
       if (response.status === 401) throw this.rejectGuestSession(base, candidate.token);
-      if (!isSuccess(response.status)) throw new Error(GUEST_MESSAGES.connect);
+      if (!isSuccess(response.status)) throw guestFailure("GUEST_CONNECT", en.guest.connect);
       const body = readBody(response.text);
       record = keep(checkRecord(guestSessionSchema, isPlainObject(body) ? { token: candidate.token, ...body } : body));
       if (record.id !== candidate.id || record.token !== candidate.token || !(record.expires > this.#now())) {
-        throw new Error(GUEST_MESSAGES.renew);
+        throw guestFailure("GUEST_RENEW", en.guest.renew);
       }
     } else {
       const response = await this.#http({ method: "POST", url: `${base}/session`, timeoutMs: GUEST_REQUEST_TIME_LIMIT_MS });
-      if (!isSuccess(response.status)) throw new Error(GUEST_MESSAGES.connect);
+      if (!isSuccess(response.status)) throw guestFailure("GUEST_CONNECT", en.guest.connect);
       record = keep(readRecord(guestSessionSchema, response.text));
     }
     await this.#storage.setItem(key, serialize(record));
@@ -189,11 +192,11 @@ export class GuestSessions {
 
   async #replace(base: string, noted: Promise<unknown> | undefined): Promise<GuestSession> {
     await noted?.catch(ignore);
-    if (!this.#recoveryMarks.has(base)) throw new Error(GUEST_MESSAGES.notNeeded);
+    if (!this.#recoveryMarks.has(base)) throw guestFailure("GUEST_NOT_NEEDED", en.guest.notNeeded);
     const response = await this.#http({ method: "POST", url: `${base}/session`, timeoutMs: GUEST_REQUEST_TIME_LIMIT_MS });
-    if (!isSuccess(response.status)) throw new Error(GUEST_MESSAGES.newGuestConnect);
+    if (!isSuccess(response.status)) throw guestFailure("GUEST_NEW_CONNECT", en.guest.newGuestConnect);
     const record = keep(readRecord(guestSessionSchema, response.text));
-    if (!(record.expires > this.#now())) throw new Error(GUEST_MESSAGES.newGuestLater);
+    if (!(record.expires > this.#now())) throw guestFailure("GUEST_NEW_LATER", en.guest.newGuestLater);
     await this.#storage.setItem(sessionKey(base), serialize(record));
     return this.#adopt(base, record);
   }
@@ -205,19 +208,19 @@ export class GuestSessions {
     let record: GuestSession | null;
     if (stored !== null) {
       record = parseStored(stored);
-      if (record === null) throw new Error(GUEST_MESSAGES.storedUnreadable);
+      if (record === null) throw guestFailure("GUEST_STORED_UNREADABLE", en.guest.storedUnreadable);
     } else {
       record = this.#cache.get(base) ?? null;
     }
     if (record !== null) {
-      if (!base.startsWith("https://")) throw new Error(GUEST_MESSAGES.deleteUnavailable);
+      if (!base.startsWith("https://")) throw guestFailure("GUEST_DELETE_UNAVAILABLE", en.guest.deleteUnavailable);
       const response = await this.#http({
         method: "DELETE",
         url: `${base}/session`,
         headers: { Authorization: `Bearer ${record.token}` },
         timeoutMs: GUEST_REQUEST_TIME_LIMIT_MS,
       });
-      if (!isSuccess(response.status)) throw new Error(GUEST_MESSAGES.deleteFailed);
+      if (!isSuccess(response.status)) throw guestFailure("GUEST_DELETE_FAILED", en.guest.deleteFailed);
     }
     await this.#storage.removeItem(key);
     this.#cache.delete(base);

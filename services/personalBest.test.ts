@@ -1,19 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MemoryKeyValueStore } from "./keyValueStore";
-import {
-  LOAD_FAILED_MESSAGE,
-  PERSONAL_BEST_KEY,
-  PersonalBestStore,
-  UNAVAILABLE_MESSAGE,
-  clearRecord,
-  configurePersonalBestStorage,
-  getRecord,
-  loadRecord,
-  saveRecord,
-  subscribeRecord,
-  type PersonalBestRecord,
-} from "./personalBest";
+import { PERSONAL_BEST_KEY, PersonalBestStore, clearRecord, configurePersonalBestStorage, getRecord, loadRecord, saveRecord, subscribeRecord, type PersonalBestRecord } from "./personalBest";
+import { en } from "#/strings/en";
 
 type Operation = "getItem" | "setItem" | "removeItem";
 
@@ -73,7 +62,7 @@ async function loadedStore(stored?: string): Promise<{ store: PersonalBestStore;
   return { store, storage };
 }
 
-const unavailable = { message: UNAVAILABLE_MESSAGE };
+const unavailable = { message: en.personalBest.unavailable };
 
 describe("PersonalBestStore loading", () => {
   it("reads the stored text as the best, and anything but a non-negative finite number as no record", async () => {
@@ -125,7 +114,7 @@ describe("PersonalBestStore loading", () => {
     const seen: PersonalBestRecord[] = [];
     store.subscribe((record) => seen.push(record));
     await store.loadRecord();
-    assert.deepEqual(store.getRecord(), { bestMs: null, loaded: false, error: LOAD_FAILED_MESSAGE });
+    assert.deepEqual(store.getRecord(), { bestMs: null, loaded: false, error: en.personalBest.loadFailed });
     assert.deepEqual(seen, [store.getRecord()]);
 
     storage.failing.clear();
@@ -297,7 +286,7 @@ describe("the app's personal best", () => {
     await assert.rejects(clearRecord(), unavailable);
     assert.equal(getRecord().loaded, false);
     await loadRecord();
-    assert.equal(getRecord().error, LOAD_FAILED_MESSAGE);
+    assert.equal(getRecord().error, en.personalBest.loadFailed);
 
     const storage = new TestStorage("4200");
     configurePersonalBestStorage(storage);

@@ -1,8 +1,8 @@
+import { Failure } from "../platform/failure";
+import { en } from "../strings/en";
 import type { KeyValueStore } from "./keyValueStore";
 
 export const PERSONAL_BEST_KEY = "lidlock-training-best-v1";
-export const LOAD_FAILED_MESSAGE = "Could not load your personal best. Try again.";
-export const UNAVAILABLE_MESSAGE = "Personal best is unavailable.";
 
 export interface PersonalBestRecord {
   /** The best solo time in ms, or null when there is no record. */
@@ -62,7 +62,7 @@ export class PersonalBestStore {
   /** Queues a save of a run's time; only a better time than the best at its turn is written. */
   saveRecord(ms: number): Promise<void> {
     return this.#enqueue(async () => {
-      if (!this.#record.loaded || !isValidBest(ms)) throw new Error(UNAVAILABLE_MESSAGE);
+      if (!this.#record.loaded || !isValidBest(ms)) throw new Failure("PERSONAL_BEST_UNAVAILABLE", en.personalBest.unavailable);
       const best = this.#record.bestMs;
       if (best !== null && !(ms > best)) return;
       await this.#storage.setItem(PERSONAL_BEST_KEY, String(ms));
@@ -95,7 +95,7 @@ export class PersonalBestStore {
     try {
       text = await this.#storage.getItem(PERSONAL_BEST_KEY);
     } catch {
-      if (revision === this.#revision) this.#set({ ...this.#record, error: LOAD_FAILED_MESSAGE });
+      if (revision === this.#revision) this.#set({ ...this.#record, error: en.personalBest.loadFailed });
       return false;
     }
     if (revision === this.#revision) this.#set({ bestMs: readBest(text), loaded: true, error: null });
@@ -128,7 +128,7 @@ let appStorage: KeyValueStore | null = null;
 let appStore: PersonalBestStore | null = null;
 
 function configuredStorage(): KeyValueStore {
-  if (!appStorage) throw new Error(UNAVAILABLE_MESSAGE);
+  if (!appStorage) throw new Failure("PERSONAL_BEST_UNAVAILABLE", en.personalBest.unavailable);
   return appStorage;
 }
 

@@ -3,9 +3,10 @@ import { describe, it } from "node:test";
 import type { Observation } from "../camera/faceCamera";
 import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from "../platform/http";
 import type { SoloAttemptReply, SoloObservations } from "../protocol";
-import { RANKED_RUN_MESSAGES, RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
+import { RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
+import { en } from "#/strings/en";
 
 const ORIGIN = 10_000;
 
@@ -88,7 +89,7 @@ describe("RankedRun.observe", () => {
       const context = setup();
       act(context.run);
       assert.equal(context.failures.length, 1, name);
-      assert.equal(context.failures[0]!.message, RANKED_RUN_MESSAGES.notReached);
+      assert.equal(context.failures[0]!.message, en.rankedRun.notReached);
       assert.equal(context.run.failure, context.failures[0]);
       assert.deepEqual(context.run.queue, []);
       assert.equal(context.cancels, 1);
@@ -150,7 +151,7 @@ describe("RankedRun.flush", () => {
     const cases: Array<[string, unknown[], Error | string]> = [
       ["a refused status", [refused], refused],
       ["an unreadable reply", [new ResponseFormatError()], "The server sent an answer that could not be read."],
-      ["a failure without a message", [new Error("")], RANKED_RUN_MESSAGES.unavailable],
+      ["a failure without a message", [new Error("")], en.rankedRun.unavailable],
       ["two time-outs", [new HttpTimeoutError(), new HttpTimeoutError()], "The server took too long to answer."],
     ];
     for (const [name, rejections, expected] of cases) {
@@ -178,7 +179,7 @@ describe("RankedRun.flush", () => {
     const upload = context.run.flush();
     context.sends[0]!.resolve({ phase: "interrupted", elapsedMs: null, ranked: false, reason: "face" });
     await upload;
-    assert.equal(context.failures[0]?.message, RANKED_RUN_MESSAGES.notReached);
+    assert.equal(context.failures[0]?.message, en.rankedRun.notReached);
     assert.equal(context.cancels, 1);
   });
 
@@ -224,7 +225,7 @@ describe("RankedRun.finish", () => {
     const upload = run.flush();
     sends[0]!.resolve(reply("active"));
     await upload;
-    await assert.rejects(run.finish(), { message: RANKED_RUN_MESSAGES.notReached });
+    await assert.rejects(run.finish(), { message: en.rankedRun.notReached });
     assert.equal(sends.length, 1);
     assert.equal(failures.length, 1);
   });
@@ -235,7 +236,7 @@ describe("RankedRun.finish", () => {
     const finished = run.finish();
     await settle();
     sends[0]!.resolve(reply("result", false));
-    await assert.rejects(finished, { message: RANKED_RUN_MESSAGES.notReached });
+    await assert.rejects(finished, { message: en.rankedRun.notReached });
   });
 
   it("gives up after 5000 ms and cancels the upload and the attempt", async () => {
@@ -246,17 +247,17 @@ describe("RankedRun.finish", () => {
     await context.timers.advance(4999);
     assert.equal(context.sends[0]!.signal.aborted, false);
     await context.timers.advance(1);
-    await assert.rejects(finished, { message: RANKED_RUN_MESSAGES.timedOut });
+    await assert.rejects(finished, { message: en.rankedRun.timedOut });
     assert.equal(context.sends[0]!.signal.aborted, true);
     assert.equal(context.sends.length, 1);
-    assert.equal(context.failures[0]?.message, RANKED_RUN_MESSAGES.timedOut);
+    assert.equal(context.failures[0]?.message, en.rankedRun.timedOut);
     assert.equal(context.cancels, 1);
   });
 
   it("fails with the run's earlier failure", async () => {
     const { run } = setup();
     run.observe(observation(-1));
-    await assert.rejects(run.finish(), { message: RANKED_RUN_MESSAGES.notReached });
+    await assert.rejects(run.finish(), { message: en.rankedRun.notReached });
   });
 });
 

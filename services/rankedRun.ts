@@ -1,15 +1,20 @@
 // The online side of one ranked training attempt: queued observations uploaded in numbered batches.
 import type { Observation } from "../camera/faceCamera";
+import { Failure, hasCode } from "../platform/failure";
+import { HTTP_TRANSPORT_CODES } from "../platform/http";
 import { systemTimers, type Timers } from "../platform/timers";
 import type { SoloAttemptReply, SoloObservation, SoloObservations } from "../protocol";
+import { en } from "../strings/en";
+
+export type RankedFailureCode = "RANKING_TRANSPORT" | "RANKING_UNAVAILABLE" | "RANKED_NOT_REACHED" | "RANKED_TIMED_OUT" | "RANKED_UNAVAILABLE";
 
 /** A failed call of the Solo ranking; `retryable` when trying the same call again may succeed. */
-export class RankedTransportError extends Error {
+export class RankedTransportError extends Failure<RankedFailureCode> {
   override readonly name: string = "RankedTransportError";
   readonly retryable: boolean;
 
-  constructor(message: string, retryable: boolean) {
-    super(message);
+  constructor(message: string, retryable: boolean, code: RankedFailureCode = "RANKING_TRANSPORT") {
+    super(code, message);
     this.retryable = retryable;
   }
 }
@@ -19,12 +24,6 @@ export const MAX_QUEUED_OBSERVATIONS = 256;
 export const MAX_QUEUE_SPAN_MS = 5000;
 export const MAX_BATCH_OBSERVATIONS = 32;
 export const FINISH_TIME_LIMIT_MS = 5000;
-
-export const RANKED_RUN_MESSAGES = {
-  notReached: "This run could not reach the ranking.",
-  timedOut: "Ranking submission timed out.",
-  unavailable: "Ranking unavailable.",
-} as const;
 
 /** What the ranking client gives a run to talk to its attempt on the service. */
 export interface AttemptTransport {
@@ -44,12 +43,11 @@ export interface RankedRunOptions {
 /** Worth one more try: a retryable status, or the request not reaching the service or not answered in time. */
 export function isRetryableFailure(failure: unknown): boolean {
   if (failure instanceof RankedTransportError) return failure.retryable;
-  if (!(failure instanceof Error)) return false;
-  return failure.name === "NetworkError" || failure.name === "AbortError" || failure.name === "TimeoutError";
+  return hasCode(failure, ...HTTP_TRANSPORT_CODES);
 }
 
 function withMessage(failure: unknown): Error {
-  return failure instanceof Error && failure.message !== "" ? failure : new Error(RANKED_RUN_MESSAGES.unavailable);
+  return failure instanceof Error && failure.message !== "" ? failure : new Failure("RANKED_UNAVAILABLE", en.rankedRun.unavailable, { cause: failure });
 }
 
 const ignore = (): void => {};
@@ -121,7 +119,7 @@ export class RankedRun {
       this.#queue.length >= MAX_QUEUED_OBSERVATIONS ||
       (oldest !== undefined && attemptTime - oldest.timestamp > MAX_QUEUE_SPAN_MS)
     ) {
-      this.fail(new Error(RANKED_RUN_MESSAGES.notReached));
+      this.fail(new Failure("RANKED_NOT_REACHED", en.rankedRun.notReached));
       return;
     }
     this.#queue.push({
@@ -202,7 +200,7 @@ export class RankedRun {
     }
     if (this.#ended()) return;
     this.#reply = reply;
-    if (reply.phase === "interrupted") this.fail(new Error(RANKED_RUN_MESSAGES.notReached));
+    if (reply.phase === "interrupted") this.fail(new Failure("RANKED_NOT_REACHED", en.rankedRun.notReached));
   }
 
   async #finish(): Promise<SoloAttemptReply> {
@@ -210,7 +208,7 @@ export class RankedRun {
     let timer: unknown = null;
     const timeLimit = new Promise<void>((resolve) => {
       timer = this.#timers.setTimeout(() => {
-        this.fail(new Error(RANKED_RUN_MESSAGES.timedOut));
+        this.fail(new Failure("RANKED_TIMED_OUT", en.rankedRun.timedOut));
         resolve();
       }, FINISH_TIME_LIMIT_MS);
     });
@@ -221,8 +219,8 @@ export class RankedRun {
     const reply = this.#reply;
     if (this.#ended() || reply === null || reply.phase !== "result" || !reply.ranked) {
       // Without a ranked result the run ends failed, like any other way of not reaching the ranking.
-      if (this.#failure === null) this.fail(new Error(RANKED_RUN_MESSAGES.notReached));
-      throw this.#failure ?? new Error(RANKED_RUN_MESSAGES.notReached);
+      if (this.#failure === null) this.fail(new Failure("RANKED_NOT_REACHED", en.rankedRun.notReached));
+      throw this.#failure ?? new Failure("RANKED_NOT_REACHED", en.rankedRun.notReached);
     }
     this.#closed = true;
     this.#queue = [];

@@ -5,13 +5,14 @@ import { createHttpClient, HttpTimeoutError, type HttpClient } from "../platform
 import type { Capabilities, GuestSession } from "../protocol";
 import { startTestService, type TestService } from "../server/testing";
 import { trainingTrace } from "../server/trace";
-import { GUEST_MESSAGES, GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
+import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
 import { MemoryKeyValueStore } from "./keyValueStore";
 import { RankedTransportError } from "./rankedRun";
-import { RANKING_MESSAGES, RankingUnavailableError, SoloRankingClient, type SoloRankingDependencies } from "./soloRanking";
+import { RankingUnavailableError, SoloRankingClient, type SoloRankingDependencies } from "./soloRanking";
 import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
+import { en } from "#/strings/en";
 
 const ORIGIN = 50_000;
 const BETA: Capabilities = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false };
@@ -175,7 +176,7 @@ describe("request: statuses of the service", () => {
       answers.set(`/case/${index}`, { status, body });
       const failure = await rejection(subject.request(`/case/${index}`, GUEST.token, { method: "GET" }));
       assert.ok(check(failure), `${status} ${JSON.stringify(body)}: ${failure.name}`);
-      const expected = failure instanceof RankingUnavailableError ? RANKING_MESSAGES.unavailable : RANKING_MESSAGES.transport;
+      const expected = failure instanceof RankingUnavailableError ? en.ranking.unavailable : en.ranking.transport;
       assert.equal(failure.message, expected);
     }
     assert.equal(new RankingUnavailableError().name, "RankingUnavailableError");
@@ -208,7 +209,7 @@ describe("request: statuses of the service", () => {
     answers.set("/refused", { status: 401, body: { code: "UNAUTHORIZED" } });
 
     const older = await rejection(subject.request("/refused", "token-older-zzzzzzzzzzzzzzzzzz", { method: "GET" }));
-    assert.equal(older.message, GUEST_MESSAGES.changed);
+    assert.equal(older.message, en.guest.changed);
     assert.equal(sessions.recoveryMark(server.base), null);
 
     const current = await rejection(subject.request("/refused", GUEST.token, { method: "GET" }));
@@ -277,7 +278,7 @@ describe("loadRanking", () => {
         return GUEST;
       },
     });
-    assert.equal((await rejection(client.loadRanking(controller.signal))).message, RANKING_MESSAGES.cancelled);
+    assert.equal((await rejection(client.loadRanking(controller.signal))).message, en.ranking.cancelled);
     assert.equal(http.calls.length, 0);
   });
 
@@ -315,7 +316,7 @@ describe("beginRankedRun", () => {
     assert.equal(create.request.body, "{}");
     create.respond(201, { attemptId: ATTEMPT_ID });
     controller.abort();
-    assert.equal((await rejection(begin)).message, RANKING_MESSAGES.cancelled);
+    assert.equal((await rejection(begin)).message, en.ranking.cancelled);
     await settle();
     const deletion = http.to("DELETE", `/solo/attempts/${ATTEMPT_ID}`);
     assert.equal(deletion.length, 1);
@@ -330,7 +331,7 @@ describe("beginRankedRun", () => {
         return GUEST;
       },
     });
-    assert.equal((await rejection(client.beginRankedRun(controller.signal, () => {}))).message, RANKING_MESSAGES.cancelled);
+    assert.equal((await rejection(client.beginRankedRun(controller.signal, () => {}))).message, en.ranking.cancelled);
     assert.equal(http.calls.length, 0);
   });
 

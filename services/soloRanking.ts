@@ -2,6 +2,7 @@
 import { apiBase as platformApiBase } from "../platform/apiBase";
 import { http as platformHttp, type HttpClient, type HttpResponse } from "../platform/http";
 import { appClock } from "../platform/clock";
+import { Failure } from "../platform/failure";
 import { systemTimers, type Timers } from "../platform/timers";
 import {
   soloAttemptCreatedSchema,
@@ -11,6 +12,7 @@ import {
   type GuestSession,
   type SoloRanking,
 } from "../protocol";
+import { en } from "../strings/en";
 import { loadCapabilities as appLoadCapabilities } from "./capabilities";
 import { getGuestSession as appGetGuestSession, rejectGuestSession as appRejectGuestSession } from "./guestSession";
 import { RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
@@ -21,18 +23,12 @@ export { RankedTransportError };
 export const RANKING_REQUEST_TIME_LIMIT_MS = 2000;
 export const BATCH_TIME_LIMIT_MS = 1750;
 
-export const RANKING_MESSAGES = {
-  unavailable: "Solo ranking is unavailable in this beta. You can still train locally.",
-  transport: "Could not reach Solo ranking. Check your connection and retry.",
-  cancelled: "Ranking request cancelled.",
-} as const;
-
 /** The service does not offer the Solo ranking now. */
 export class RankingUnavailableError extends RankedTransportError {
   override readonly name: string = "RankingUnavailableError";
 
   constructor() {
-    super(RANKING_MESSAGES.unavailable, false);
+    super(en.ranking.unavailable, false, "RANKING_UNAVAILABLE");
   }
 }
 
@@ -89,7 +85,7 @@ export class SoloRankingClient {
     if (isPlainObject(body) && typeof body.code === "string" && UNAVAILABLE_CODES.has(body.code)) {
       throw new RankingUnavailableError();
     }
-    throw new RankedTransportError(RANKING_MESSAGES.transport, response.status >= 500 || response.status === 408);
+    throw new RankedTransportError(en.ranking.transport, response.status >= 500 || response.status === 408);
   }
 
   async loadRanking(signal?: AbortSignal): Promise<SoloRanking> {
@@ -97,7 +93,7 @@ export class SoloRankingClient {
     if (capabilities.soloRanking === "unavailable") throw new RankingUnavailableError();
     const base = this.#deps.apiBase();
     const guest = await this.#deps.getGuestSession(base);
-    if (signal?.aborted) throw new Error(RANKING_MESSAGES.cancelled);
+    if (signal?.aborted) throw new Failure("RANKING_CANCELLED", en.ranking.cancelled);
     const response = await this.request("/solo/ranking", guest.token, signal === undefined ? { method: "GET" } : { method: "GET", signal });
     return readRecord(soloRankingSchema, response.text);
   }
@@ -106,7 +102,7 @@ export class SoloRankingClient {
   async beginRankedRun(signal: AbortSignal | undefined, onFailure: (failure: Error) => void): Promise<RankedRun> {
     const base = this.#deps.apiBase();
     const guest = await this.#deps.getGuestSession(base);
-    if (signal?.aborted) throw new Error(RANKING_MESSAGES.cancelled);
+    if (signal?.aborted) throw new Failure("RANKING_CANCELLED", en.ranking.cancelled);
     const created = await this.request(
       "/solo/attempts",
       guest.token,
@@ -117,7 +113,7 @@ export class SoloRankingClient {
     const transport = this.#transport(`/solo/attempts/${attemptId}`, guest.token);
     if (signal?.aborted) {
       transport.cancel().catch(ignore);
-      throw new Error(RANKING_MESSAGES.cancelled);
+      throw new Failure("RANKING_CANCELLED", en.ranking.cancelled);
     }
     return new RankedRun({ origin, transport, onFailure, timers: this.#deps.timers });
   }

@@ -1,12 +1,14 @@
 // Reading the service's JSON answers against their wire schemas.
 import type { z } from "zod";
+import { Failure } from "../platform/failure";
 import { readJson } from "../platform/http";
+import { en } from "../strings/en";
 
 /** An answer that is not the record it should be. */
-export class ResponseFormatError extends Error {
+export class ResponseFormatError extends Failure<"RESPONSE_UNREADABLE"> {
   override readonly name = "ResponseFormatError";
   constructor() {
-    super("The server sent an answer that could not be read.");
+    super("RESPONSE_UNREADABLE", en.http.unreadable);
   }
 }
 

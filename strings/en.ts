@@ -96,6 +96,10 @@ export const en = {
     you: "You",
     rowLabel: (rank: number, own: boolean, playerCode: string, time: string) => `Rank ${rank}, ${own ? "you, " : ""}${playerCode}, ${time}`,
     startTraining: "Start training",
+    /** Failures of the Solo ranking client. */
+    unavailable: "Solo ranking is unavailable in this beta. You can still train locally.",
+    transport: "Could not reach Solo ranking. Check your connection and retry.",
+    cancelled: "Ranking request cancelled.",
   },
 
   helpTitle: "Help & privacy",
@@ -150,6 +154,22 @@ export const en = {
       `Lidlock ${version ?? "development"} · iOS ${iosBuild ?? "–"} · Android ${androidCode === null ? "–" : String(androidCode)}`,
   },
 
+  /** The personal best, on the home and training screens. */
+  personalBest: {
+    label: "Personal best",
+    loading: "Loading…",
+    none: "No record yet",
+    retryLoad: "Retry loading record",
+    loadFailed: "Could not load your personal best. Try again.",
+    unavailable: "Personal best is unavailable.",
+  },
+
+  /** The service's capabilities. */
+  capabilities: {
+    unavailable: "Online play is unavailable.",
+    failed: "Online availability could not be checked. Local training still works.",
+  },
+
   /** The guest recovery prompt. */
   guestRecovery: {
     action: "Start a new guest",
@@ -158,6 +178,103 @@ export const en = {
     body: "Your Solo ranking identity and blocked-player list will not carry over. Your offline personal best stays on this device.",
     keep: "Keep my guest",
     failed: "Could not start a new guest. Retry later.",
+  },
+
+  home: {
+    titleLead: "Don’t",
+    titlePoster: "blink.",
+    lead: "You. Your eyes. The clock.",
+    keepOpen: "Keep both eyes open.",
+    beatBest: "Beat your personal best.",
+    rankingLink: "Solo ranking, Beta · Top 5",
+    rankingName: "Solo ranking",
+    rankingNote: "Beta · Top 5",
+    rankingUnavailable: "Solo ranking is unavailable in this beta. Train locally to beat your best.",
+    solo: "Solo training",
+    soloDescription: "Just you and the clock",
+    friends: "Play with a friend",
+    friendsDescription: "First to two round wins",
+    videoNote: "Solo video stays on this device. Friends see your live video.",
+    help: "Help & privacy",
+  },
+
+  training: {
+    title: "Solo training",
+    heading: {
+      active: "Don’t blink",
+      countdown: "Get ready",
+      result: "You blinked",
+      interrupted: "Training interrupted",
+      other: "Look into the camera",
+    },
+    completedRun: "Completed run",
+    elapsedTime: "Elapsed time",
+    timeLabel: (time: string) => `Time ${time}`,
+    cameraDetects: "Your camera detects blinks.",
+    videoStays: "Your video stays on this device.",
+    preview: "Your live camera preview",
+    breath: "Take a breath. Then go again.",
+    newBest: "New personal best!",
+    firstRecord: "Your first record. Great start!",
+    beat: (previous: string) => `You beat ${previous}. Keep it up!`,
+    saving: "Saving your personal best…",
+    saveFailed: "Could not save your record.",
+    retrySave: "Retry saving record",
+    countdown: "Keep both eyes open. The timer starts after 1.",
+    cameraStopped: "The camera stopped. Start again to recalibrate.",
+    noRecord: "No record was awarded.",
+    personalBest: (best: string) => `Personal best: ${best}`,
+    viewRanking: "View Solo ranking",
+    starting: "Starting camera…",
+    start: "Start training",
+    startRanked: "Start ranked beta run",
+    rankingUnavailable: "Solo ranking is unavailable in this beta. Local training still works.",
+    stop: "Stop training",
+    intro: "We’ll check your eyes, count down from 3, then time you until you blink. No internet needed.",
+    announceNewBest: "You blinked. New personal best!",
+    announceLost: "You blinked. You lost.",
+    /** Keyed by the screen's ranking status. */
+    ranking: {
+      idle: "Start training works offline. Ranked beta runs are optional and use blink and head-position measurements. Your video stays on this device.",
+      checking: "Checking Solo ranking…",
+      online: "Ranked run · online",
+      submitting: "Adding your result to Solo ranking…",
+      ranked: "Result added to Solo ranking.",
+      failed: "Ranking not confirmed. Your training result stays on this device. View ranking to check.",
+      cancelled: "Interrupted attempt · not ranked",
+      offline: "Local training · not ranked",
+    },
+  },
+
+  /** Failures of the HTTP client. */
+  http: {
+    cancelled: "The request was cancelled.",
+    timedOut: "The server took too long to answer.",
+    unreachable: "Could not reach the server.",
+    unreadable: "The server sent an answer that could not be read.",
+  },
+
+  guest: {
+    deleting: "Guest data deletion is in progress.",
+    unavailable: "The server is unavailable. Try again later.",
+    connect: "Could not connect. Try again.",
+    renew: "Could not renew your session. Try again.",
+    changed: "The guest session changed. Retry this request.",
+    notNeeded: "Your existing guest session can be retried. A replacement is not needed.",
+    newGuestConnect: "Could not start a new guest. Check your connection and retry.",
+    newGuestLater: "Could not start a new guest. Retry later.",
+    deleteUnavailable: "The server is unavailable. Your guest has been kept so you can retry deletion.",
+    deleteFailed: "Could not delete your online guest data. Your credential has been kept. Retry when connected.",
+    storedUnreadable: "Your saved guest session could not be read.",
+    rejected: "The server no longer accepts your guest session. Retry to keep your guest, or choose Start a new guest.",
+    unreadable: "Your saved guest session could not be read. Retry to keep your guest, or choose Start a new guest.",
+  },
+
+  /** A ranked run's upload. */
+  rankedRun: {
+    notReached: "This run could not reach the ranking.",
+    timedOut: "Ranking submission timed out.",
+    unavailable: "Ranking unavailable.",
   },
 
   /** Keyed by the blink detector's quality grades. The plain apostrophe in `fps` is intended. */

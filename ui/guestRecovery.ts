@@ -1,6 +1,7 @@
 // The way out when the guest can no longer be used: replace it by a new one, after a confirmation
 // that says what is lost. The screen around it shows the failure and its own retry.
-import { en } from "#/strings/en";
+import { playerMessage } from "../platform/failure";
+import { en } from "../strings/en";
 import type { Confirm } from "./confirmDialog";
 
 export interface GuestRecoveryDependencies {
@@ -22,11 +23,6 @@ export interface GuestRecoverySnapshot {
   readonly busy: boolean;
   readonly disabled: boolean;
   readonly message: string | null;
-}
-
-function failureMessage(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : "";
-  return message.trim() === "" ? null : message;
 }
 
 export class GuestRecoveryController {
@@ -88,7 +84,7 @@ export class GuestRecoveryController {
       if (this.#deps.isFocused()) await this.#callbacks.onRecovered();
     } catch (error) {
       failed = true;
-      message = failureMessage(error) ?? en.guestRecovery.failed;
+      message = playerMessage(error) ?? en.guestRecovery.failed;
     }
     if (this.#shown) this.#update({ busy: false, disabled: false, message: failed ? message : this.#snapshot.message });
     else this.#snapshot = { ...this.#snapshot, busy: false };
