@@ -1,42 +1,24 @@
+// The "/training" screen: draws the training controller's snapshot through trainingView.
 import { useIsFocused, useRouter } from "expo-router";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import type { TrainingResult } from "../engine/soloTraining";
-import { formatTime } from "../services/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
+import { en } from "../strings/en";
 import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { CameraPreview } from "../ui/CameraPreview";
 import { KeepScreenAwake } from "../ui/KeepScreenAwake";
 import { routeAvailable } from "../ui/routes";
-import { en } from "#/strings/en";
 import { Text, useColors } from "../ui/Text";
-import { typeface } from "../ui/theme";
-import { TrainingController, type RankingStatus, type ScreenPhase } from "../ui/trainingController";
+import { TrainingController } from "../ui/trainingController";
+import { trainingView, type HeadingLook, type TrainingView } from "../ui/trainingView";
 
-const RANKING_TEXT: Record<RankingStatus, string> = {
-  idle: "Start training works offline. Ranked beta runs are optional and use blink and head-position measurements. Your video stays on this device.",
-  checking: "Checking Solo ranking…",
-  online: "Ranked run · online",
-  submitting: "Adding your result to Solo ranking…",
-  ranked: "Result added to Solo ranking.",
-  failed: "Ranking not confirmed. Your training result stays on this device. View ranking to check.",
-  cancelled: "Interrupted attempt · not ranked",
-  offline: "Local training · not ranked",
+const HEADING_STYLES: Record<HeadingLook, { font: "poster" | "display"; color: "action" | "text"; fontSize: number; lineHeight: number }> = {
+  poster: { font: "poster", color: "action", fontSize: 44, lineHeight: 52 },
+  display: { font: "display", color: "text", fontSize: 30, lineHeight: 36 },
+  displaySmall: { font: "display", color: "text", fontSize: 24, lineHeight: 30 },
 };
-
-const HEADINGS: Partial<Record<ScreenPhase, string>> = {
-  active: "Don’t blink",
-  countdown: "Get ready",
-  result: "You blinked",
-  interrupted: "Training interrupted",
-};
-
-const RUNNING: ReadonlySet<ScreenPhase> = new Set(["calibrating", "countdown", "active"]);
-const AWAKE: ReadonlySet<ScreenPhase> = new Set(["starting", "calibrating", "countdown", "active"]);
-const RANKED_CONTROLS_HIDDEN: ReadonlySet<ScreenPhase> = new Set(["calibrating", "countdown", "active", "permission", "starting"]);
-const QUALITY_KEYS: ReadonlySet<string> = new Set(Object.keys(en.quality));
 
 const polite = { accessibilityLiveRegion: "polite", "aria-live": "polite" } as const;
 
@@ -60,8 +42,7 @@ export default function TrainingScreen() {
         announce: services.announce,
       }),
   );
-  const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
     const unmount = controller.mount();
@@ -75,50 +56,36 @@ export default function TrainingScreen() {
     if (!focused) controller.stop("exit");
   }, [focused, controller]);
 
-  const phase = controller.phase;
-  const run = controller.run;
-  const result = run?.result ?? null;
-  const record = controller.record;
-  const soloRanking = capabilities.data?.soloRanking;
+  const view = trainingView(snapshot, capabilities.data?.soloRanking);
+  const { result, preview } = snapshot;
   const panelHeight = Math.min(400, height * 0.4);
-  const preview = controller.preview;
-  const time = formatTime(run?.elapsed(controller.displayTime) ?? 0);
-  const settingsShown = phase === "interrupted" && controller.cameraError === en.permission;
-  const rankedShown = !RANKED_CONTROLS_HIDDEN.has(phase) && soloRanking === "unverified-beta";
-  const startBlocked = !record.loaded || controller.save === "saving" || controller.ranking === "submitting";
-  const again = phase === "result" || phase === "interrupted";
-
-  const heading = HEADINGS[phase] ?? "Look into the camera";
-  const headingStyle =
-    phase === "result"
-      ? { ...typeface("poster"), color: colors.action, fontSize: 44, lineHeight: 52 }
-      : { ...typeface("display"), color: colors.text, fontSize: phase === "active" ? 24 : 30, lineHeight: phase === "active" ? 30 : 36 };
-
-  const countdown = run?.startAt == null ? 1 : Math.max(1, Math.ceil((run.startAt - controller.displayTime) / 1000));
+  const heading = HEADING_STYLES[view.headingLook];
+  const rankingOpen = routeAvailable("/ranking") ? () => router.push("/ranking" as never) : undefined;
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
-      {AWAKE.has(phase) ? <KeepScreenAwake /> : null}
+      {view.keepAwake ? <KeepScreenAwake /> : null}
 
-      <Text accessibilityRole="header" style={headingStyle}>
-        {heading}
+      <Text accessibilityRole="header" font={heading.font} color={heading.color} style={{ fontSize: heading.fontSize, lineHeight: heading.lineHeight }}>
+        {view.heading}
       </Text>
 
-      {phase === "active" || result !== null ? (
+      {view.time === null ? null : (
         <View style={styles.timeRow}>
           <Text color="muted" style={styles.timeLabel}>
-            {result !== null ? "Completed run" : "Elapsed time"}
+            {view.time.label}
           </Text>
           <Text
             testID="training-time"
             selectable
-            accessibilityLabel={`Time ${time}`}
-            style={[styles.time, { ...typeface("display"), color: colors.text, fontSize: result !== null ? 48 : 36 }]}
+            accessibilityLabel={view.time.accessibilityLabel}
+            font="display"
+            style={[styles.time, { fontSize: view.time.final ? 48 : 36 }]}
           >
-            {time}
+            {view.time.text}
           </Text>
         </View>
-      ) : null}
+      )}
 
       <View
         testID="camera-panel"
@@ -133,128 +100,111 @@ export default function TrainingScreen() {
         ) : (
           <View style={styles.placeholder}>
             <ArenaIcon name="camera" color={colors.muted} size={36} />
-            <Text style={styles.placeholderText}>
-              Your camera detects blinks.
-            </Text>
+            <Text style={styles.placeholderText}>{en.training.cameraDetects}</Text>
             <Text color="muted" style={styles.placeholderText}>
-              Your video stays on this device.
+              {en.training.videoStays}
             </Text>
           </View>
         )}
-        {phase === "countdown" ? (
+        {view.countdown === null ? null : (
           <View style={styles.countdownPlate} pointerEvents="none">
-            <Text
-              testID="countdown"
-              {...polite}
-              style={[styles.countdown, { ...typeface("display"), color: colors.text, backgroundColor: colors.background }]}
-            >
-              {countdown}
+            <Text testID="countdown" {...polite} font="display" style={[styles.countdown, { backgroundColor: colors.background }]}>
+              {view.countdown}
             </Text>
           </View>
-        ) : null}
+        )}
       </View>
 
-      {phase === "result" && result !== null ? (
+      {view.result === null || result === null ? null : (
         <View style={styles.group}>
           <Text {...polite} style={styles.body}>
-            Take a breath. Then go again.
+            {en.training.breath}
           </Text>
-          {result.newBest ? <NewBestCard result={result} reduceMotion={services.isReduceMotionEnabled} /> : null}
-          {controller.save === "saving" ? (
+          {view.result.newBest === null ? null : <NewBestCard texts={view.result.newBest} reduceMotion={services.isReduceMotionEnabled} />}
+          {view.result.saving ? (
             <Text color="muted" style={styles.body}>
-              Saving your personal best…
+              {en.training.saving}
             </Text>
           ) : null}
-          {controller.save === "error" ? (
+          {view.result.saveFailed ? (
             <>
               <Text accessibilityRole="alert" color="warning" style={styles.body}>
-                Could not save your record.
+                {en.training.saveFailed}
               </Text>
-              <Action secondary label="Retry saving record" onPress={() => controller.persist(result)} />
+              <Action secondary label={en.training.retrySave} onPress={() => controller.persist(result)} />
             </>
           ) : null}
         </View>
-      ) : null}
+      )}
 
-      {phase === "calibrating" || phase === "countdown" ? (
+      {view.guidance === null ? null : (
         <Text testID="guidance" {...polite} style={styles.guidance}>
-          {phase === "countdown" ? "Keep both eyes open. The timer starts after 1." : en.quality[run?.quality ?? "collecting"]}
+          {view.guidance}
         </Text>
-      ) : null}
+      )}
 
-      {phase === "interrupted" ? (
+      {view.interruption === null ? null : (
         <Text accessibilityRole="alert" color="warning" style={styles.body}>
-          {`${interruption(controller.cameraError, run?.reason ?? null)} No record was awarded.`}
+          {view.interruption}
         </Text>
-      ) : null}
+      )}
 
-      <Text style={styles.body}>
-        {`Personal best: ${!record.loaded ? "Loading…" : record.bestMs === null ? "No record yet" : formatTime(record.bestMs)}`}
-      </Text>
+      <Text style={styles.body}>{view.personalBest}</Text>
 
       <Text testID="ranking-status" color="muted" style={styles.small}>
-        {RANKING_TEXT[controller.ranking]}
+        {view.rankingStatus}
       </Text>
 
-      {rankedShown ? (
-        <Action
-          secondary
-          label="View Solo ranking"
-          disabled={!routeAvailable("/ranking")}
-          onPress={routeAvailable("/ranking") ? () => router.push("/ranking" as never) : undefined}
-        />
+      {view.rankedControls ? (
+        <Action secondary label={en.training.viewRanking} disabled={rankingOpen === undefined} onPress={rankingOpen} />
       ) : null}
 
-      {record.error === null ? null : (
+      {view.recordError === null ? null : (
         <>
           <Text accessibilityRole="alert" color="warning" style={styles.body}>
-            {record.error}
+            {view.recordError}
           </Text>
-          <Action secondary label="Retry loading record" onPress={() => void services.personalBest.loadRecord()} />
+          <Action secondary label={en.personalBest.retryLoad} onPress={() => void services.personalBest.loadRecord()} />
         </>
       )}
 
-      {settingsShown ? <Action label={en.settings} onPress={services.openSettings} /> : null}
+      {view.settings ? <Action label={en.settings} onPress={services.openSettings} /> : null}
 
-      {RUNNING.has(phase) ? null : (
+      {view.mainTile === null ? null : (
         <Action
           tile
-          secondary={settingsShown}
-          label={again ? en.retry : phase === "permission" || phase === "starting" ? "Starting camera…" : "Start training"}
-          icon={again ? "retry" : "timer"}
-          disabled={startBlocked || phase === "permission" || phase === "starting"}
+          secondary={view.mainTile.secondary}
+          label={view.mainTile.label}
+          icon={view.mainTile.icon}
+          disabled={view.mainTile.disabled}
           onPress={() => controller.start(false)}
         />
       )}
 
-      {rankedShown ? (
-        <Action secondary label="Start ranked beta run" disabled={startBlocked} onPress={() => controller.start(true)} />
+      {view.rankedControls ? (
+        <Action secondary label={en.training.startRanked} disabled={view.rankedStartDisabled} onPress={() => controller.start(true)} />
       ) : null}
 
-      {!RUNNING.has(phase) && soloRanking === "unavailable" ? (
+      {view.rankingUnavailable ? (
         <Text color="muted" style={styles.small}>
-          Solo ranking is unavailable in this beta. Local training still works.
+          {en.training.rankingUnavailable}
         </Text>
       ) : null}
 
-      {RUNNING.has(phase) ? <Action secondary label="Stop training" onPress={() => controller.stop("exit")} /> : null}
+      {view.stop ? <Action secondary label={en.training.stop} onPress={() => controller.stop("exit")} /> : null}
 
-      {phase === "idle" ? (
+      {view.intro ? (
         <Text color="muted" style={styles.small}>
-          We’ll check your eyes, count down from 3, then time you until you blink. No internet needed.
+          {en.training.intro}
         </Text>
       ) : null}
     </ScrollView>
   );
 }
 
-function interruption(cameraError: string | null, reason: string | null): string {
-  if (cameraError !== null) return cameraError;
-  if (reason !== null && QUALITY_KEYS.has(reason)) return en.quality[reason as keyof typeof en.quality];
-  return "The camera stopped. Start again to recalibrate.";
-}
+type NewBestTexts = NonNullable<NonNullable<TrainingView["result"]>["newBest"]>;
 
-function NewBestCard({ result, reduceMotion }: { result: TrainingResult; reduceMotion: () => Promise<boolean> }) {
+function NewBestCard({ texts, reduceMotion }: { texts: NewBestTexts; reduceMotion: () => Promise<boolean> }) {
   const colors = useColors();
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -274,10 +224,10 @@ function NewBestCard({ result, reduceMotion }: { result: TrainingResult; reduceM
   return (
     <Animated.View testID="new-best" style={[styles.card, { opacity, backgroundColor: colors.accent }]}>
       <Text font="display" color="ink" style={styles.cardTitle}>
-        New personal best!
+        {texts.title}
       </Text>
       <Text color="ink" style={styles.body}>
-        {result.previousBestMs === null ? "Your first record. Great start!" : `You beat ${formatTime(result.previousBestMs)}. Keep it up!`}
+        {texts.line}
       </Text>
     </Animated.View>
   );

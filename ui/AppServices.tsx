@@ -4,6 +4,8 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera } from "../camera/camera";
+import type { CameraStream } from "../camera/cameraPlatform";
+import type { Observation, PlayMode } from "../camera/faceCamera";
 import type { DuelClient } from "../duel/duelClient";
 import { appConfig, type AppConfig } from "../platform/appConfig";
 import { apiBase } from "../platform/apiBase";
@@ -13,8 +15,34 @@ import { supportEmail } from "../platform/supportEmail";
 import { systemTimers, type Timers } from "../platform/timers";
 import type { SoloRanking } from "../protocol";
 import * as personalBest from "../services/personalBest";
+import type { PersonalBestRecord } from "../services/personalBest";
 import { confirmAction, type Confirm } from "./confirm";
-import type { BeginRankedRun, CameraHandle, PersonalBestSource, TrainingDependencies } from "./trainingController";
+
+/** The camera session as a screen uses it. */
+export interface CameraHandle {
+  requestPermission(): Promise<void>;
+  start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<{ stream: CameraStream }>;
+  stop(): Promise<void>;
+}
+
+/** The online side of a ranked attempt as the training screen drives it. */
+export interface RankedRunHandle {
+  observe(observation: Observation): void;
+  flush(): Promise<void>;
+  finish(): Promise<unknown>;
+  cancel(): void;
+}
+
+export type BeginRankedRun = (signal: AbortSignal, onFailure: (failure: Error) => void) => Promise<RankedRunHandle>;
+
+export interface PersonalBestSource {
+  getRecord(): PersonalBestRecord;
+  subscribe(listener: (record: PersonalBestRecord) => void): () => void;
+  loadRecord(): Promise<void>;
+  saveRecord(ms: number): Promise<void>;
+}
+
+export type TrainingEvent = "solo.started" | "solo.calibrated" | "solo.finished" | "solo.interrupted";
 
 /** What the screens use of the duel client to change or forget the guest. */
 export interface DuelGuestOperations {
@@ -31,7 +59,7 @@ export interface AppServices {
   createCamera: () => CameraHandle;
   beginRankedRun: BeginRankedRun;
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
-  trackTraining: TrainingDependencies["trackTraining"];
+  trackTraining: (name: TrainingEvent, reason?: string) => void;
   announce: (text: string) => void;
   openSettings: () => void;
   isReduceMotionEnabled: () => Promise<boolean>;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import type { Observation } from "../camera/faceCamera";
 import { observation } from "../engine/testing";
 import { MemoryKeyValueStore } from "../services/keyValueStore";
@@ -7,7 +8,8 @@ import { PersonalBestStore } from "../services/personalBest";
 import { deferred, ManualClock, settle } from "../testing/manualClock";
 import { en } from "#/strings/en";
 import type { Timers } from "../platform/timers";
-import { TrainingController, type RankedRunHandle } from "./trainingController";
+import type { RankedRunHandle } from "./AppServices";
+import { TrainingController } from "./trainingController";
 
 function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } {
   return {
@@ -80,34 +82,34 @@ describe("TrainingController", () => {
 
     t.permission.resolve();
     await settle();
-    assert.equal(t.training.phase, "starting");
+    assert.equal(t.training.getSnapshot().phase, "starting");
     t.camera.onObservation!(observation(1000));
     t.camera.onObservation!(observation(1025));
     t.started.resolve({ stream: { getTracks: () => [], getVideoTracks: () => [] } });
     await settle();
-    assert.equal(t.training.phase, "calibrating");
+    assert.equal(t.training.getSnapshot().phase, "calibrating");
     // The two early frames were dropped: the run has seen nothing, so its first frame is graded on its own.
     t.camera.onObservation!(observation(1050));
-    assert.equal(t.training.run?.quality, "fps");
+    assert.equal(t.training.getSnapshot().quality, "fps");
   });
 
   it("a stop during the ranked start abandons it: the start is cancelled and the late run never used", async () => {
     const begin = deferred<RankedRunHandle>();
     const t = await controller({ begin: () => begin.promise });
     t.training.start(true);
-    assert.equal(t.training.ranking, "checking");
+    assert.equal(t.training.getSnapshot().ranking, "checking");
     t.permission.resolve();
     await settle();
     t.training.stop("exit");
-    assert.equal(t.training.ranking, "cancelled");
-    assert.equal(t.training.phase, "interrupted");
+    assert.equal(t.training.getSnapshot().ranking, "cancelled");
+    assert.equal(t.training.getSnapshot().phase, "interrupted");
     assert.deepEqual(t.events, ["solo.started", "solo.interrupted:exit"]);
     const late = rankedRun();
     begin.resolve(late);
     await settle();
     assert.equal(late.cancelled, 1);
     assert.equal(t.training.rankedRun, null);
-    assert.equal(t.training.ranking, "cancelled");
+    assert.equal(t.training.getSnapshot().ranking, "cancelled");
   });
 
   it("the ranked run's failure marks the ranking failed while its attempt is current", async () => {
@@ -116,9 +118,9 @@ describe("TrainingController", () => {
     t.training.start(true);
     t.permission.resolve();
     await settle();
-    assert.equal(t.training.ranking, "online");
+    assert.equal(t.training.getSnapshot().ranking, "online");
     t.failures[0]!(new Error("This run could not reach the ranking."));
-    assert.equal(t.training.ranking, "failed");
+    assert.equal(t.training.getSnapshot().ranking, "failed");
   });
 
   it("a cancelled camera step shows no message of its own; other failures show theirs", async () => {
@@ -129,11 +131,26 @@ describe("TrainingController", () => {
     ] as const) {
       const t = await controller();
       t.training.start();
-      t.permission.reject(new Error(message));
+      t.permission.reject(message === CAMERA_CANCELLED ? new CameraError(CAMERA_CANCELLED, message) : new Error(message));
       await settle();
-      assert.equal(t.training.phase, "interrupted", message);
-      assert.equal(t.training.cameraError, shown, message);
+      assert.equal(t.training.getSnapshot().phase, "interrupted", message);
+      assert.equal(t.training.getSnapshot().cameraError, shown, message);
       assert.deepEqual(t.events, ["solo.started", "solo.interrupted:camera"], message);
     }
+  });
+
+  it("tells a refused permission by its code, and keeps one snapshot until something changes", async () => {
+    const t = await controller();
+    const idle = t.training.getSnapshot();
+    assert.equal(t.training.getSnapshot(), idle);
+    t.training.start();
+    assert.notEqual(t.training.getSnapshot(), idle);
+    t.permission.reject(new CameraError("CAMERA_PERMISSION", en.permission));
+    await settle();
+    const refused = t.training.getSnapshot();
+    assert.deepEqual([refused.phase, refused.cameraError, refused.permissionRefused], ["interrupted", en.permission, true]);
+    assert.ok(Object.isFrozen(refused));
+    t.training.start();
+    assert.equal(t.training.getSnapshot().permissionRefused, false);
   });
 });

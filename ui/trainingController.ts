@@ -1,14 +1,15 @@
 // The training screen's state: one attempt at a time, each with its own run, optional ranked upload
 // and diagnostics stage. Every asynchronous continuation carries the run token it started with and
-// does nothing once a newer start or a stop has raised it.
+// does nothing once a newer start or a stop has raised it. The screen draws `getSnapshot()`.
+import type { CameraFailureCode } from "../camera/camera";
 import type { CameraStream } from "../camera/cameraPlatform";
-import type { Observation, PlayMode } from "../camera/faceCamera";
+import type { Observation } from "../camera/faceCamera";
+import type { Quality } from "../engine/blinkDetector";
 import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
-import type { AppStateSource } from "../platform/appState";
-import type { MonotonicClock } from "../platform/clock";
-import type { Timers } from "../platform/timers";
+import { Failure, hasCode, playerMessage } from "../platform/failure";
 import type { PersonalBestRecord } from "../services/personalBest";
-import { en } from "#/strings/en";
+import { en } from "../strings/en";
+import type { AppServices, RankedRunHandle } from "./AppServices";
 
 export type ScreenPhase = "idle" | "permission" | "starting" | "calibrating" | "countdown" | "active" | "result" | "interrupted";
 export type RankingStatus = "idle" | "checking" | "online" | "submitting" | "ranked" | "failed" | "cancelled" | "offline";
@@ -22,9 +23,6 @@ export const RANKED_START_LIMIT_MS = 2000;
 export const REDRAW_MS = 250;
 export const ACTIVE_REDRAW_MS = 100;
 
-const CAMERA_CANCELLED = "CAMERA_CANCELLED";
-const RANKED_START_CANCELLED = "Ranking unavailable.";
-
 export const DIAGNOSTICS_REASONS: Readonly<Record<InterruptReason, string>> = {
   face: "faceMissing",
   pose: "pose",
@@ -35,48 +33,45 @@ export const DIAGNOSTICS_REASONS: Readonly<Record<InterruptReason, string>> = {
   camera: "camera",
 };
 
-/** The camera session as the screen uses it. */
-export interface CameraHandle {
-  requestPermission(): Promise<void>;
-  start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<{ stream: CameraStream }>;
-  stop(): Promise<void>;
-}
+/** What the controller takes from the app: the app's services and the screen's own camera handle. */
+export type TrainingDependencies = Pick<
+  AppServices,
+  "clock" | "timers" | "appState" | "personalBest" | "beginRankedRun" | "trackTraining" | "announce"
+> & { camera: ReturnType<AppServices["createCamera"]> };
 
-/** The online side of a ranked attempt as the screen drives it. */
-export interface RankedRunHandle {
-  observe(observation: Observation): void;
-  flush(): Promise<void>;
-  finish(): Promise<unknown>;
-  cancel(): void;
-}
-
-export type BeginRankedRun = (signal: AbortSignal, onFailure: (failure: Error) => void) => Promise<RankedRunHandle>;
-
-export interface PersonalBestSource {
-  getRecord(): PersonalBestRecord;
-  subscribe(listener: (record: PersonalBestRecord) => void): () => void;
-  loadRecord(): Promise<void>;
-  saveRecord(ms: number): Promise<void>;
-}
-
-export interface TrainingDependencies {
-  camera: CameraHandle;
-  /** The app clock, the one the camera stamps observations with. */
-  clock: MonotonicClock;
-  timers: Timers;
-  appState: AppStateSource;
-  personalBest: PersonalBestSource;
-  beginRankedRun: BeginRankedRun;
-  trackTraining: (name: "solo.started" | "solo.calibrated" | "solo.finished" | "solo.interrupted", reason?: string) => void;
-  announce: (text: string) => void;
+/** Everything the screen shows, as one immutable record; a new one after every change. */
+export interface TrainingSnapshot {
+  readonly phase: ScreenPhase;
+  readonly ranking: RankingStatus;
+  readonly save: SaveStatus;
+  /** The camera's or the permission's failure message. */
+  readonly cameraError: string | null;
+  /** The camera permission was refused: the screen offers the system settings. */
+  readonly permissionRefused: boolean;
+  readonly preview: CameraStream | null;
+  readonly record: PersonalBestRecord;
+  /** The run's result, once it has one. */
+  readonly result: TrainingResult | null;
+  /** The run's quality grade; "collecting" before there is a run. */
+  readonly quality: Quality;
+  /** Why the run was interrupted, if it was. */
+  readonly reason: InterruptReason | null;
+  /** The run's elapsed time at the display time. */
+  readonly elapsedMs: number;
+  /** Seconds left of the countdown at the display time, at least 1. */
+  readonly countdown: number;
+  /** Calibrating, counting down or timing: "Stop training" shows, the start tile does not. */
+  readonly running: boolean;
+  readonly keepAwake: boolean;
+  /** Starting is refused for now: the record is not loaded, a save or a ranked submission runs. */
+  readonly startBlocked: boolean;
+  /** The phase leaves room for the ranked controls (the capabilities decide the rest). */
+  readonly rankedControlsAllowed: boolean;
 }
 
 const BUSY: ReadonlySet<ScreenPhase> = new Set(["permission", "starting", "calibrating", "countdown", "active"]);
-
-function failureMessage(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message.trim() === "" ? null : message;
-}
+const RUNNING: ReadonlySet<ScreenPhase> = new Set(["calibrating", "countdown", "active"]);
+const AWAKE: ReadonlySet<ScreenPhase> = new Set(["starting", "calibrating", "countdown", "active"]);
 
 function ignore(): void {}
 
@@ -87,6 +82,7 @@ export class TrainingController {
   #ranking: RankingStatus = "idle";
   #save: SaveStatus = "idle";
   #cameraError: string | null = null;
+  #permissionRefused = false;
   #preview: CameraStream | null = null;
   #displayTime = 0;
   #lastRedraw = 0;
@@ -97,60 +93,30 @@ export class TrainingController {
   #rankedRun: RankedRunHandle | null = null;
   #pendingRanked: AbortController | null = null;
   #record: PersonalBestRecord;
-  #version = 0;
+  #snapshot: TrainingSnapshot | null = null;
 
   constructor(dependencies: TrainingDependencies) {
     this.#deps = dependencies;
     this.#record = dependencies.personalBest.getRecord();
   }
 
-  get phase(): ScreenPhase {
-    return this.#phase;
-  }
-  get ranking(): RankingStatus {
-    return this.#ranking;
-  }
-  get save(): SaveStatus {
-    return this.#save;
-  }
-  get cameraError(): string | null {
-    return this.#cameraError;
-  }
-  get preview(): CameraStream | null {
-    return this.#preview;
-  }
-  get displayTime(): number {
-    return this.#displayTime;
-  }
+  /** The run token: raised by every start and every stop. */
   get token(): number {
     return this.#token;
-  }
-  get stage(): DiagnosticsStage {
-    return this.#stage;
-  }
-  get handledResult(): TrainingResult | null {
-    return this.#handled;
-  }
-  get run(): SoloTraining | null {
-    return this.#run;
   }
   get rankedRun(): RankedRunHandle | null {
     return this.#rankedRun;
   }
-  get record(): PersonalBestRecord {
-    return this.#record;
-  }
-  /** Changes with every change the view shows. */
-  get version(): number {
-    return this.#version;
-  }
 
-  subscribe(listener: () => void): () => void {
+  /** The state to draw; the same record until something changes. */
+  readonly getSnapshot = (): TrainingSnapshot => (this.#snapshot ??= this.#takeSnapshot());
+
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
     };
-  }
+  };
 
   /** Sets up what runs while the screen is mounted; the returned operation removes it. */
   mount(): () => void {
@@ -183,6 +149,7 @@ export class TrainingController {
     this.#stage = "started";
     this.#deps.trackTraining("solo.started");
     this.#cameraError = null;
+    this.#permissionRefused = false;
     this.#save = "idle";
     this.#handled = null;
     this.#run = null;
@@ -269,7 +236,7 @@ export class TrainingController {
         (observation) => this.#observe(t, observation),
         (message) => {
           if (t !== this.#token) return;
-          this.#cameraError = failureMessage(message) ?? en.modelError;
+          this.#cameraError = playerMessage(message) ?? en.modelError;
           this.stop("camera");
         },
       );
@@ -280,9 +247,9 @@ export class TrainingController {
       this.#changed();
     } catch (error) {
       if (t !== this.#token) return;
-      const message = failureMessage(error);
       // A cancelled camera step carries no message for the player.
-      this.#cameraError = message === CAMERA_CANCELLED ? null : (message ?? en.modelError);
+      this.#cameraError = hasCode<CameraFailureCode>(error, "CAMERA_CANCELLED") ? null : (playerMessage(error) ?? en.modelError);
+      this.#permissionRefused = hasCode<CameraFailureCode>(error, "CAMERA_PERMISSION");
       this.stop("camera");
     }
   }
@@ -293,7 +260,7 @@ export class TrainingController {
     const timer = this.#deps.timers.setTimeout(() => handle.abort(), RANKED_START_LIMIT_MS);
     let onAbort: () => void = ignore;
     const given = new Promise<never>((_, reject) => {
-      onAbort = () => reject(new Error(RANKED_START_CANCELLED));
+      onAbort = () => reject(new Failure("RANKED_UNAVAILABLE", en.rankedRun.unavailable));
       if (handle.signal.aborted) onAbort();
       else handle.signal.addEventListener("abort", onAbort);
     });
@@ -350,7 +317,7 @@ export class TrainingController {
       this.#handled = result;
       this.#stage = "finished";
       this.#deps.trackTraining("solo.finished");
-      this.#deps.announce(result.newBest ? "You blinked. New personal best!" : "You blinked. You lost.");
+      this.#deps.announce(result.newBest ? en.training.announceNewBest : en.training.announceLost);
       if (result.newBest) this.persist(result);
       const rankedRun = this.#rankedRun;
       if (rankedRun !== null) {
@@ -376,8 +343,32 @@ export class TrainingController {
     this.#lastRedraw = now;
   }
 
+  #takeSnapshot(): TrainingSnapshot {
+    const run = this.#run;
+    const phase = this.#phase;
+    const startAt = run?.startAt ?? null;
+    return Object.freeze({
+      phase,
+      ranking: this.#ranking,
+      save: this.#save,
+      cameraError: this.#cameraError,
+      permissionRefused: this.#permissionRefused,
+      preview: this.#preview,
+      record: this.#record,
+      result: run?.result ?? null,
+      quality: run?.quality ?? "collecting",
+      reason: run?.reason ?? null,
+      elapsedMs: run?.elapsed(this.#displayTime) ?? 0,
+      countdown: startAt === null ? 1 : Math.max(1, Math.ceil((startAt - this.#displayTime) / 1000)),
+      running: RUNNING.has(phase),
+      keepAwake: AWAKE.has(phase),
+      startBlocked: !this.#record.loaded || this.#save === "saving" || this.#ranking === "submitting",
+      rankedControlsAllowed: !BUSY.has(phase),
+    });
+  }
+
   #changed(): void {
-    this.#version += 1;
+    this.#snapshot = null;
     for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -6,7 +6,8 @@ import TrainingScreen from "../../routes/training";
 import { PERSONAL_BEST_KEY } from "../../services/personalBest";
 import type { CapabilitiesView } from "../../services/useCapabilities";
 import { en } from "#/strings/en";
-import type { RankedRunHandle } from "../../ui/trainingController";
+import { CameraError } from "../../camera/camera";
+import type { RankedRunHandle } from "../../ui/AppServices";
 import { deferred, FakeCamera, FakeClock, FakeForeground, FlakyStore, observation, personalBestOn, withServices } from "../support/fakes";
 
 let mockCapabilities: CapabilitiesView;
@@ -244,7 +245,7 @@ describe("training screen", () => {
     const waiting = screen.getByRole("button", { name: "Starting camera…" });
     expect(waiting).toBeDisabled();
     fireEvent.press(waiting);
-    t.camera.permission.reject(new Error(en.permission));
+    t.camera.permission.reject(new CameraError("CAMERA_PERMISSION", en.permission));
     await settle();
     expect(screen.getByRole("alert")).toHaveTextContent("Allow camera access in your phone settings. No record was awarded.");
     expect(t.camera.starts).toEqual([]);

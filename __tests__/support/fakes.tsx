@@ -4,10 +4,9 @@ import type { CameraStream } from "../../camera/cameraPlatform";
 import type { Observation, PlayMode } from "../../camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../services/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
-import { AppServicesProvider, type AppServices } from "../../ui/AppServices";
+import { AppServicesProvider, type AppServices, type CameraHandle } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
 import type { AppStateSource } from "../../platform/appState";
-import type { CameraHandle } from "../../ui/trainingController";
 
 export { observation } from "../../engine/testing";
 export { deferred, type Deferred } from "../../testing/manualClock";
