@@ -1,6 +1,6 @@
 // Flood limits of the duel socket, kept per guest (so a new connection starts where the last one
 // left off) and per address for upgrades. Times come in as arguments.
-import { TokenBucket } from "./rateLimit";
+import { KeyedBuckets, TokenBucket } from "./rateLimit";
 
 export interface Rate {
   /** At once, and per second after that. */
@@ -87,12 +87,13 @@ export class GuestLimits {
   readonly #flood: FloodLimit;
   readonly #upgrades: UpgradeLimit;
   readonly #guests = new Map<string, GuestAllowance>();
-  readonly #addresses = new Map<string, TokenBucket>();
+  readonly #addresses: KeyedBuckets;
   #sweptAt: number;
 
   constructor(flood: FloodLimit = DEFAULT_FLOOD_LIMIT, upgrades: UpgradeLimit = DEFAULT_UPGRADE_LIMIT, now = 0) {
     this.#flood = flood;
     this.#upgrades = upgrades;
+    this.#addresses = new KeyedBuckets(upgrades.perAddress.burst, upgrades.perAddress.perSecond);
     this.#sweptAt = now;
   }
 
@@ -113,19 +114,12 @@ export class GuestLimits {
 
   /** An upgrade from an address, counted before the token is looked at: ms to wait, or 0. */
   takeAddressUpgrade(address: string, now: number): number {
-    this.#sweep(now);
-    let bucket = this.#addresses.get(address);
-    if (bucket === undefined) {
-      bucket = new TokenBucket(this.#upgrades.perAddress.burst, this.#upgrades.perAddress.perSecond, now);
-      this.#addresses.set(address, bucket);
-    }
-    return bucket.take(1, now) ? 0 : bucket.msUntil(1, now);
+    return this.#addresses.take(address, 1, now) ? 0 : this.#addresses.msUntil(address, 1, now);
   }
 
   #sweep(now: number): void {
     if (now - this.#sweptAt < SWEEP_INTERVAL_MS) return;
     this.#sweptAt = now;
     for (const [guestId, allowance] of this.#guests) if (allowance.isIdle(now)) this.#guests.delete(guestId);
-    for (const [address, bucket] of this.#addresses) if (bucket.isFullAt(now)) this.#addresses.delete(address);
   }
 }

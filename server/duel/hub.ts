@@ -6,6 +6,7 @@ import type { Store } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
+import { ProductEventLog } from "./productEvents";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
 
 export interface OutgoingEvent {
@@ -40,6 +41,8 @@ export interface DuelHubOptions {
   log?: HubLog;
   newId?: () => string;
   newCode?: () => string;
+  /** Where "product.event" goes; one over the store with the default budget otherwise. */
+  productEvents?: ProductEventLog;
 }
 
 export const CLOSE_REPLACED = 4000;
@@ -77,11 +80,15 @@ export class DuelHub {
   #writes: Promise<void> = Promise.resolve();
   #closed = false;
 
+  readonly #productEvents: ProductEventLog;
+
   constructor(options: DuelHubOptions) {
     this.#options = options;
     this.#log = options.log ?? silentLog;
     this.#newId = options.newId ?? randomUUID;
     this.#newCode = options.newCode ?? makeRoomCode;
+    this.#productEvents =
+      options.productEvents ?? new ProductEventLog({ store: options.store, wallClock: options.wallClock, log: this.#log });
   }
 
   get roomCount(): number {
@@ -189,7 +196,7 @@ export class DuelHub {
         peer.send({ type: "time.pong", payload: { sentAt: message.payload.sentAt, serverAt: now }, requestId });
         return;
       case "product.event":
-        return this.#productEvent(peer, message);
+        return this.#productEvent(peer, message, now);
       case "queue.join":
         this.#error(peer, "RANDOM_UNAVAILABLE", requestId);
         return;
@@ -364,13 +371,12 @@ export class DuelHub {
     to.send({ type: message.type, payload: { matchId, generation, from, sdp: message.payload.sdp } });
   }
 
-  async #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">): Promise<void> {
+  async #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">, now: number): Promise<void> {
     const payload = message.payload;
     const detail = "mode" in payload ? payload.mode : "matchId" in payload ? payload.matchId : null;
-    const stored = await this.#stored("product event", () =>
-      this.#options.store.addProductEvent({ guestId: peer.subject, name: payload.name, detail, receivedAt: this.#wallNow() }),
-    );
-    if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
+    const outcome = await this.#productEvents.record({ guestId: peer.subject, name: payload.name, detail }, now);
+    if (outcome === "limited") return this.#error(peer, "RATE_LIMITED", message.requestId);
+    if (outcome === "failed") return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     peer.send({ type: "product.recorded", payload: {}, requestId: message.requestId });
   }
 

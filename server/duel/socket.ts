@@ -7,11 +7,13 @@ import { clientMessageSchema, compiled, VERSION, type ServerEventType } from "..
 import { originAllowed } from "../app";
 import { guestForAuthorization } from "../bearer";
 import type { RouteContext } from "../routes/context";
+import type { RequestBudget } from "../routes/guestBudget";
 import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import { serviceTimers, systemClock, type ServiceClock } from "./clock";
 import { CLOSE_GUEST_EXPIRED, DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
+import { ProductEventLog } from "./productEvents";
 import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
 
 /** The subprotocol a browser offers beside "bearer.<token>"; the answer names only this one. */
@@ -38,6 +40,8 @@ export interface DuelSocketOptions {
   timers?: Timers;
   flood?: FloodLimit;
   upgrades?: UpgradeLimit;
+  /** Per guest, for "product.event"; the HTTP events' budget by default. */
+  productEventBudget?: RequestBudget;
   /**
    * A socket silent this long gets a protocol-level ping, and is cut off when silent twice as
    * long; 0 turns this off. The app's own pings (every 5 s) keep live sockets from ever needing one.
@@ -250,6 +254,7 @@ export async function registerDuelSocket(
   const timers = options.timers ?? serviceTimers;
   const limits = new GuestLimits(options.flood ?? DEFAULT_FLOOD_LIMIT, options.upgrades ?? DEFAULT_UPGRADE_LIMIT, clock.now());
   const log = app.log.child({ component: "duel" });
+  const hubLog = { warn: (details: object, message: string) => log.warn(details, message), error: (details: object, message: string) => log.error(details, message) };
   const hub = new DuelHub({
     store: context.store,
     clock,
@@ -259,7 +264,13 @@ export async function registerDuelSocket(
     roomIdleMs: context.settings.roomIdleMs,
     draining: context.settings.draining,
     ...(options.maxRooms !== undefined ? { maxRooms: options.maxRooms } : {}),
-    log: { warn: (details, message) => log.warn(details, message), error: (details, message) => log.error(details, message) },
+    log: hubLog,
+    productEvents: new ProductEventLog({
+      store: context.store,
+      wallClock: context.now,
+      log: hubLog,
+      ...(options.productEventBudget !== undefined ? { budget: options.productEventBudget } : {}),
+    }),
   });
   const connections = new Set<DuelConnection>();
   const guests = new WeakMap<FastifyRequest, GuestRecord>();

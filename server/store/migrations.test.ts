@@ -64,7 +64,7 @@ describe("migrations", () => {
   test("reopening applies nothing again and keeps the data", () => {
     const file = path.join(dir, "db.sqlite");
     const db = new Database(file);
-    assert.deepEqual(migrate(db), [1, 2, 3, 4]);
+    assert.deepEqual(migrate(db), MIGRATIONS.map((m) => m.version));
     db.prepare("INSERT INTO guests VALUES ('g', 'h', 1, 2)").run();
     assert.deepEqual(migrate(db), []);
     db.close();
@@ -72,26 +72,35 @@ describe("migrations", () => {
     assert.deepEqual(migrate(again), []);
     assert.equal((again.prepare("SELECT COUNT(*) AS n FROM guests").get() as { n: number }).n, 1);
     again.close();
-    assert.deepEqual(versions(file).recorded, [1, 2, 3, 4]);
+    assert.deepEqual(versions(file).recorded, MIGRATIONS.map((m) => m.version));
   });
 
   test("a database of the previous version is upgraded by the new step only, keeping its rows", async () => {
     const previous = MIGRATIONS.slice(0, MIGRATIONS.length - 1);
     const file = path.join(dir, "lidlock.sqlite");
     const old = new Database(file);
-    assert.deepEqual(migrate(old, previous), [1, 2, 3]);
+    assert.deepEqual(migrate(old, previous), previous.map((m) => m.version));
     old.prepare("INSERT INTO guests VALUES ('guest-1', ?, 1, 2)").run("a".repeat(64));
     old.prepare("INSERT INTO guests VALUES ('guest-2', ?, 1, 2)").run("b".repeat(64));
     old.prepare("INSERT INTO blocks VALUES ('guest-1', 'guest-2', 'm', 3)").run();
     old.close();
-    assert.ok(!tables(file).includes("duel_matches"));
+    const hasRetentionIndex = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'events_received'").get() !== undefined;
+      } finally {
+        db.close();
+      }
+    };
+    assert.ok(!hasRetentionIndex());
 
     const upgraded = new SqliteStore({ dataDir: dir });
     assert.equal(await upgraded.isBlockedBetween("guest-2", "guest-1"), true);
     assert.equal(await upgraded.addDuelMatch({ id: "m2", players: ["guest-1", "guest-2"], createdAt: 4 }), true);
     upgraded.close();
     assert.equal(upgraded.path, file);
-    assert.deepEqual(versions(file), { recorded: [1, 2, 3, 4], userVersion: 4 });
+    assert.deepEqual(versions(file), { recorded: MIGRATIONS.map((m) => m.version), userVersion: MIGRATIONS.length });
+    assert.ok(hasRetentionIndex());
   });
 
   test("a failing step leaves nothing of itself behind and stops there", () => {

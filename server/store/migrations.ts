@@ -136,6 +136,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX duel_product_events_guest ON duel_product_events (guest_id);
     `,
   },
+  {
+    version: 5,
+    name: "event retention",
+    up: `
+      CREATE INDEX events_received ON events (received_at);
+      CREATE INDEX duel_product_events_received ON duel_product_events (received_at);
+    `,
+  },
 ];
 
 /** The highest version recorded in the database; 0 for a fresh one. */

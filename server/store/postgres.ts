@@ -386,13 +386,23 @@ export class PostgresStore implements Store {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async addProductEvent(event: ProductEventRecord): Promise<boolean> {
-    const changed = await this.#changed(
+  async addProductEvents(events: readonly ProductEventRecord[]): Promise<number> {
+    if (events.length === 0) return 0;
+    return this.#changed(
       `INSERT INTO duel_product_events (guest_id, name, detail, received_at)
-       SELECT $1::text, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM guests WHERE id = $1)`,
-      [event.guestId, event.name, event.detail, event.receivedAt],
+       SELECT e.guest_id, e.name, e.detail, e.received_at
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS e(guest_id, name, detail, received_at)
+       WHERE EXISTS (SELECT 1 FROM guests g WHERE g.id = e.guest_id)`,
+      [events.map((e) => e.guestId), events.map((e) => e.name), events.map((e) => e.detail), events.map((e) => e.receivedAt)],
     );
-    return changed > 0;
+  }
+
+  async pruneEvents(receivedBefore: number): Promise<number> {
+    return this.#transaction(async (client) => {
+      const events = await client.query("DELETE FROM events WHERE received_at < $1", [receivedBefore]);
+      const product = await client.query("DELETE FROM duel_product_events WHERE received_at < $1", [receivedBefore]);
+      return (events.rowCount ?? 0) + (product.rowCount ?? 0);
+    });
   }
 
   close(): Promise<void> {

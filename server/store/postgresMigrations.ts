@@ -134,6 +134,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX duel_product_events_guest ON duel_product_events (guest_id);
     `,
   },
+  {
+    version: 5,
+    name: "event retention",
+    up: `
+      CREATE INDEX events_received ON events (received_at);
+      CREATE INDEX duel_product_events_received ON duel_product_events (received_at);
+    `,
+  },
 ];
 
 /** Any fixed number, the same in every node: the session lock that lets one node migrate at a time. */

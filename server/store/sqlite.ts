@@ -213,6 +213,8 @@ export class SqliteStore implements Store {
         `INSERT INTO duel_disputes (round_id, guest_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (round_id, guest_id) DO NOTHING`,
       ),
+      pruneEvents: db.prepare("DELETE FROM events WHERE received_at < ?"),
+      pruneProductEvents: db.prepare("DELETE FROM duel_product_events WHERE received_at < ?"),
       insertProductEvent: db.prepare(
         `INSERT INTO duel_product_events (guest_id, name, detail, received_at)
          SELECT @guestId, @name, @detail, @receivedAt WHERE EXISTS (SELECT 1 FROM guests WHERE id = @guestId)`,
@@ -376,8 +378,18 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async addProductEvent(event: ProductEventRecord): Promise<boolean> {
-    return this.statements.insertProductEvent.run(event).changes > 0;
+  async addProductEvents(events: readonly ProductEventRecord[]): Promise<number> {
+    if (events.length === 0) return 0;
+    const insert = this.statements.insertProductEvent;
+    return this.db
+      .transaction(() => events.reduce((stored, event) => stored + insert.run(event).changes, 0))
+      .immediate();
+  }
+
+  async pruneEvents(receivedBefore: number): Promise<number> {
+    return this.db
+      .transaction(() => this.statements.pruneEvents.run(receivedBefore).changes + this.statements.pruneProductEvents.run(receivedBefore).changes)
+      .immediate();
   }
 
   async ping(): Promise<void> {

@@ -61,8 +61,9 @@ for (const kind of storeKinds) {
         await store.addDuelRound(round({ winnerId: "g1" }));
         await store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g1", createdAt: 6 });
         await store.addDispute({ roundId: "r1", matchId: "m1", guestId: "g2", createdAt: 6 });
-        assert.equal(await store.addProductEvent({ guestId: "g1", name: "app.opened", detail: null, receivedAt: 7 }), true);
-        assert.equal(await store.addProductEvent({ guestId: "ghost", name: "app.opened", detail: null, receivedAt: 7 }), false);
+        const opened = { name: "app.opened", detail: null, receivedAt: 7 };
+        assert.equal(await store.addProductEvents([{ guestId: "g1", ...opened }, { guestId: "ghost", ...opened }, { guestId: "g2", ...opened }]), 2);
+        assert.equal(await store.addProductEvents([]), 0);
         // A match with an unknown player keeps the known one.
         assert.equal(await store.addDuelMatch({ id: "m2", players: ["g2", "ghost"], createdAt: 2 }), true);
         assert.deepEqual((await store.getDuelMatch("m2"))?.players, ["g2", null]);
@@ -72,7 +73,18 @@ for (const kind of storeKinds) {
         assert.equal(await fixture.count("duel_rounds", "id = 'r1' AND winner_id IS NULL"), 1);
         assert.equal(await fixture.count("duel_disputes", "guest_id = 'g1'"), 0);
         assert.equal(await fixture.count("duel_disputes", "guest_id = 'g2'"), 1);
-        assert.equal(await fixture.count("duel_product_events"), 0);
+        assert.equal(await fixture.count("duel_product_events"), 1);
+      });
+
+      test("pruning removes the diagnostics and product events received before a time, and only those", async () => {
+        for (const receivedAt of [10, 20, 30]) {
+          await store.addEvent({ id: `e${receivedAt}`, guestId: "g1", name: "training.started", platform: "web", build: "1", reason: null, receivedAt });
+        }
+        await store.addProductEvents([10, 20, 30].map((receivedAt) => ({ guestId: "g2", name: "app.opened", detail: null, receivedAt })));
+        assert.equal(await store.pruneEvents(20), 2);
+        assert.equal(await fixture.count("events"), 2);
+        assert.equal(await fixture.count("duel_product_events", "received_at >= 20"), 2);
+        assert.equal(await fixture.count("duel_product_events"), 2);
       });
     });
   });

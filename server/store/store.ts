@@ -220,8 +220,10 @@ export interface Store {
    * dispute is then stored (once per guest and round). False otherwise, and nothing is stored.
    */
   addDispute(dispute: DisputeRecord): Promise<boolean>;
-  /** The product events the app sends on the duel socket. False when the guest is unknown. */
-  addProductEvent(event: ProductEventRecord): Promise<boolean>;
+  /** The product events the app sends on the duel socket, in one write; those of unknown guests are skipped. Gives how many were stored. */
+  addProductEvents(events: readonly ProductEventRecord[]): Promise<number>;
+  /** Removes the diagnostics events and product events received before the given time. Gives how many. */
+  pruneEvents(receivedBefore: number): Promise<number>;
 
   /** Resolves when the database answers (the health check), rejects otherwise. */
   ping(): Promise<void>;
