@@ -1,0 +1,124 @@
+/**
+ * Two Chromium pages, each running a real DuelClient with the real FriendTransport, against the
+ * real service on 127.0.0.1, which serves the test page and relays the signalling. Run inside a
+ * loopback-only network namespace (testing/loopbackOnly.sh) so that every candidate is local.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startTestService, type TestService } from "../../server/testing";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../../testing/chromium";
+import type { DuelTestPage, PageSetup } from "./page";
+
+const here = import.meta.dirname;
+
+/** WebRTC between two pages of one machine: loopback candidates, shown as addresses. */
+export const WEBRTC_FLAGS = ["--allow-loopback-in-peer-connection", "--disable-features=WebRtcHideLocalIpsWithMdns"];
+
+/** Bundles the test page the way the app's web build resolves platform files. */
+export async function buildDuelPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "lidlock-duel-page-"));
+  mkdirSync(dir, { recursive: true });
+  await build({
+    entryPoints: [join(here, "page.ts")],
+    outfile: join(dir, "duel-test.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "error",
+    resolveExtensions: [".web.ts", ".web.tsx", ".ts", ".tsx", ".web.js", ".js", ".json"],
+    tsconfig: join(here, "../../tsconfig.json"),
+    // Build settings the app reads are unset here.
+    define: { "process.env.NODE_ENV": '"production"', "process.env": "{}" },
+  });
+  writeFileSync(join(dir, "index.html"), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/duel-test.js"></script></body></html>\n');
+  return dir;
+}
+
+/** Calls one operation of a test page. */
+export function onPage<K extends keyof DuelTestPage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<DuelTestPage[K]>
+): Promise<Awaited<ReturnType<DuelTestPage[K]>>> {
+  return page.evaluate(
+    ([operation, values]) => {
+      const target = globalThis.duelTest as unknown as Record<string, (...args: unknown[]) => unknown>;
+      return target[operation as string]!(...(values as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<DuelTestPage[K]>>>;
+}
+
+export interface Player {
+  page: Page;
+  id: string;
+  call<K extends keyof DuelTestPage>(name: K, ...args: Parameters<DuelTestPage[K]>): Promise<Awaited<ReturnType<DuelTestPage[K]>>>;
+}
+
+export interface Duel {
+  service: TestService;
+  /** The room's creator: the first participant, who offers. */
+  a: Player;
+  b: Player;
+  close(): Promise<void>;
+}
+
+export interface DuelOptions extends PageSetup {
+  /** Service settings, e.g. a relay. */
+  env?: Record<string, string>;
+  /** Played by both fake cameras. */
+  y4m?: string;
+}
+
+/** The service, one browser with two players, and a friend room with both in it. */
+export async function startDuel(pageDir: string, options: DuelOptions = {}): Promise<Duel> {
+  // coturn checks credential expiry against the real clock.
+  const service = await startTestService({ env: options.env ?? {}, webRoot: pageDir, now: () => Date.now() });
+  let browser: Browser | null = null;
+  try {
+    const fakeVideo = options.y4m === undefined ? [] : [`--use-file-for-fake-video-capture=${options.y4m}`];
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...WEBRTC_FLAGS, ...fakeVideo] });
+    const url = `https://127.0.0.1:${service.service.port}/`;
+    const open = async (): Promise<Player> => {
+      const context = await browser!.newContext({ ignoreHTTPSErrors: true });
+      await context.grantPermissions(["camera"], { origin: url });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => void errors.push(error.message));
+      await page.goto(url);
+      await page.waitForFunction(() => globalThis.duelTest !== undefined, undefined, { timeout: 10_000 }).catch((error: Error) => {
+        throw new Error(`the test page did not start: ${errors.join("; ") || error.message}`);
+      });
+      await onPage(page, "setup", { relayOnly: options.relayOnly === true });
+      const id = await onPage(page, "connect");
+      return { page, id, call: (name, ...args) => onPage(page, name, ...args) };
+    };
+    const a = await open();
+    const b = await open();
+    const code = await a.call("createRoom");
+    await b.call("join", code);
+    await a.call("untilRoom", 2);
+    const opened = browser;
+    return {
+      service,
+      a,
+      b,
+      async close() {
+        await opened.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await service.close();
+    throw error;
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,285 @@
+// The test page: one real DuelClient with the real FriendTransport, talking to the service that
+// served the page. The camera is the browser's fake one; the face module is left out (video only).
+import type { CameraStart, Camera } from "#/camera/camera";
+import { DuelClient, type GuestSessionSource } from "#/duel/duelClient";
+import { FriendTransport } from "#/duel/friendTransport";
+import type { DuelState } from "#/duel/state";
+import { http } from "#/platform/http";
+import { openDuelSocket } from "#/platform/socket";
+import type { HttpClient } from "#/platform/http";
+import type { SignallingEvent } from "#/duel/transportContract";
+
+export interface PageSetup {
+  /** Only relay candidates: proves the TURN path. */
+  relayOnly?: boolean;
+}
+
+export interface StateView {
+  connection: DuelState["connection"];
+  camera: DuelState["camera"];
+  error: string | null;
+  transportReady: boolean;
+  remoteVideoTracks: number;
+  relayConfigured: boolean | null;
+  freeze: string | null;
+  room: { matchId: string; transportId: string; roundId: string; code: string; phase: string; participants: string[] } | null;
+}
+
+/** A signalling message seen on the socket, in either direction, with the page's time. */
+export interface SignallingRecord {
+  direction: "in" | "out";
+  type: string;
+  generation: string;
+  at: number;
+}
+
+export interface CandidatePair {
+  local: string;
+  remote: string;
+}
+
+declare global {
+  var duelTest: DuelTestPage;
+}
+
+const peers: RTCPeerConnection[] = [];
+let relayOnly = false;
+
+// Every peer connection the transport makes, kept for their statistics.
+class RecordedPeerConnection extends RTCPeerConnection {
+  constructor(configuration?: RTCConfiguration) {
+    super(relayOnly ? { ...configuration, iceTransportPolicy: "relay" } : configuration);
+    peers.push(this);
+  }
+}
+globalThis.RTCPeerConnection = RecordedPeerConnection;
+
+const signalling: SignallingRecord[] = [];
+const incoming: SignallingEvent[] = [];
+const logs: string[] = [];
+let heldTurn: Array<() => void> | null = null;
+let transport: FriendTransport | null = null;
+let localVideo: HTMLVideoElement | null = null;
+
+function recordSignalling(direction: "in" | "out", text: string): void {
+  try {
+    const frame = JSON.parse(text) as { type?: string; payload?: { generation?: string } };
+    if (typeof frame.type === "string" && frame.type.startsWith("rtc.")) {
+      signalling.push({ direction, type: frame.type, generation: frame.payload?.generation ?? "", at: performance.now() });
+      if (direction === "in" && frame.type !== "rtc.restart") incoming.push(frame as SignallingEvent);
+    }
+  } catch {
+    // not ours to judge
+  }
+}
+
+const recordingHttp: HttpClient = async (request) => {
+  if (request.url.endsWith("/turn") && heldTurn !== null) {
+    const held = heldTurn;
+    await new Promise<void>((resolve) => held.push(resolve));
+  }
+  return http(request);
+};
+
+let guest: { id: string; token: string; expires: number } | null = null;
+const guests: GuestSessionSource = {
+  async getGuestSession(base) {
+    if (guest === null) {
+      const answer = await fetch(`${base}/session`, { method: "POST" });
+      if (answer.status !== 201) throw new Error(`POST /session answered ${answer.status}`);
+      guest = (await answer.json()) as typeof guest;
+    }
+    return guest!;
+  },
+  invalidateSession() {},
+  startNewGuestSession() {
+    guest = null;
+    return this.getGuestSession(location.origin);
+  },
+};
+
+let stream: MediaStream | null = null;
+const camera: Pick<Camera, "requestPermission" | "start" | "stop" | "clearFrames" | "snapshot"> = {
+  async requestPermission() {},
+  async start(): Promise<CameraStart> {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: 640, height: 480, frameRate: 30 } });
+    localVideo = document.createElement("video");
+    localVideo.muted = true;
+    localVideo.srcObject = stream;
+    await localVideo.play();
+    return { stream, uncertainty: 0 };
+  },
+  async stop() {
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = null;
+    localVideo = null;
+  },
+  async clearFrames() {},
+  async snapshot() {
+    if (localVideo === null) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    canvas.getContext("2d")!.drawImage(localVideo, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL("image/jpeg", 0.7).slice("data:image/jpeg;base64,".length);
+  },
+};
+
+const client = new DuelClient({
+  base: location.origin,
+  http: recordingHttp,
+  guests,
+  camera,
+  openSocket: (url, token, handlers) => {
+    const socket = openDuelSocket(url, token, {
+      ...handlers,
+      onMessage: (text) => {
+        recordSignalling("in", text);
+        handlers.onMessage(text);
+      },
+    });
+    return {
+      get isOpen() {
+        return socket.isOpen;
+      },
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send: (text) => {
+        socket.send(text);
+        recordSignalling("out", text);
+      },
+      close: () => socket.close(),
+    };
+  },
+  transport: (callbacks) => (transport = new FriendTransport(callbacks)),
+  log: { info: (line) => void logs.push(line), warn: (line) => void logs.push(line) },
+});
+
+function view(): StateView {
+  const state = client.getSnapshot();
+  const room = state.room;
+  return {
+    connection: state.connection,
+    camera: state.camera,
+    error: state.error,
+    transportReady: state.transportReady,
+    remoteVideoTracks: (state.remote as MediaStream | null)?.getVideoTracks().filter((track) => track.readyState === "live").length ?? 0,
+    relayConfigured: state.relayConfigured,
+    freeze: state.freeze,
+    room:
+      room === null
+        ? null
+        : { matchId: room.matchId, transportId: room.transportId, roundId: room.roundId, code: room.code, phase: room.phase, participants: [...room.participants] },
+  };
+}
+
+function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(view())}`));
+    }, ms);
+    const unsubscribe = client.subscribe(() => {
+      if (!check()) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+const page = {
+  setup(options: PageSetup) {
+    relayOnly = options.relayOnly === true;
+  },
+  async connect(): Promise<string> {
+    client.connect();
+    await until(() => client.getSnapshot().connection === "connected", "the socket");
+    return guest!.id;
+  },
+  async createRoom(): Promise<string> {
+    await client.action("room.create", {});
+    return client.getSnapshot().room!.code;
+  },
+  async join(code: string) {
+    await client.action("room.join", { code });
+  },
+  async startCamera() {
+    await client.startCamera("friends");
+  },
+  async stopCamera() {
+    await client.stopCamera();
+  },
+  retryTransport() {
+    client.retryTransport();
+  },
+  holdTurn() {
+    heldTurn = [];
+  },
+  /** Lets the held TURN requests go on; gives how many were held. */
+  releaseTurn(): number {
+    const held = heldTurn ?? [];
+    heldTurn = null;
+    for (const release of held) release();
+    return held.length;
+  },
+  heldTurnCount: () => heldTurn?.length ?? 0,
+  state: view,
+  untilReady: (transportId: string) =>
+    until(() => client.getSnapshot().transportReady && client.getSnapshot().room?.transportId === transportId, `video on ${transportId}`),
+  untilTransport: (notId: string) => until(() => (client.getSnapshot().room?.transportId ?? notId) !== notId, "a new transport generation"),
+  untilFreeze: () => until(() => client.getSnapshot().freeze !== null, "a still frame"),
+  untilRoom: (participants: number) => until(() => (client.getSnapshot().room?.participants.length ?? 0) >= participants, "the room"),
+  signalling: () => signalling,
+  logs: () => logs,
+  peerCount: () => peers.length,
+  /** The state of each peer connection made so far. */
+  peerStates: () => peers.map((pc) => pc.connectionState),
+  /** Passes an event received earlier to the transport again; resolves when its step is done. */
+  async replay(type: string, generation: string): Promise<void> {
+    const event = incoming.find((each) => each.type === type && each.payload.generation === generation);
+    if (event === undefined) throw new Error(`no ${type} of ${generation} was received`);
+    await transport!.signal(event);
+  },
+  /** Types of the remote candidates the current connection knows, and of its selected pair. */
+  async candidates(): Promise<{ remote: string[]; selected: CandidatePair | null }> {
+    const pc = peers.at(-1);
+    if (pc === undefined) return { remote: [], selected: null };
+    const stats = await pc.getStats();
+    const reports = [...stats.values()] as Array<Record<string, unknown>>;
+    const byId = new Map(reports.map((report) => [report.id as string, report]));
+    const remote = reports.filter((report) => report.type === "remote-candidate").map((report) => String(report.candidateType));
+    const transportReport = reports.find((report) => report.type === "transport" && typeof report.selectedCandidatePairId === "string");
+    const pair = transportReport === undefined ? undefined : byId.get(transportReport.selectedCandidatePairId as string);
+    const selected =
+      pair === undefined
+        ? null
+        : { local: String(byId.get(pair.localCandidateId as string)?.candidateType), remote: String(byId.get(pair.remoteCandidateId as string)?.candidateType) };
+    return { remote, selected };
+  },
+  /** A still frame of what the camera shows now, sent as the blink's would be. */
+  async sendStill(): Promise<string> {
+    const still = (await camera.snapshot(performance.now()))!;
+    transport!.sendFreeze(still, client.getSnapshot().room!.roundId);
+    return still;
+  },
+  /** Whether the friend's video plays in a video element. */
+  async remoteVideoSize(): Promise<{ width: number; height: number }> {
+    const remote = client.getSnapshot().remote as MediaStream | null;
+    if (remote === null) return { width: 0, height: 0 };
+    const video = document.createElement("video");
+    video.muted = true;
+    video.srcObject = remote;
+    await video.play();
+    await new Promise<void>((resolve) => {
+      if (video.videoWidth > 0) return resolve();
+      video.onresize = () => resolve();
+    });
+    return { width: video.videoWidth, height: video.videoHeight };
+  },
+};
+
+export type DuelTestPage = typeof page;
+globalThis.duelTest = page;
