@@ -1,8 +1,10 @@
+// The home screen "/": the personal best, the ways to play and the way back into a friend match.
 import { useIsFocused, usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { formatTime } from "../services/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
+import { en } from "../strings/en";
 import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
@@ -48,23 +50,23 @@ export default function Home() {
     if (focused && pathname === "/" && duel.getSnapshot().room?.mode === "friends") router.push("/match");
   }, [duel, router, focused, pathname, matchId]);
 
-  const best = !record.loaded ? "Loading…" : record.bestMs === null ? "No record yet" : formatTime(record.bestMs);
+  const best = !record.loaded ? en.personalBest.loading : record.bestMs === null ? en.personalBest.none : formatTime(record.bestMs);
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
       <View testID="home-title" style={layout.stacked ? styles.titleStacked : styles.titleRow}>
-        <View accessible accessibilityRole="header" accessibilityLabel="Don’t blink." style={styles.title}>
+        <View accessible accessibilityRole="header" accessibilityLabel={en.tagline} style={styles.title}>
           <Text
             maxFontSizeMultiplier={TITLE_FONT_SCALE}
             style={{ ...typeface("display"), color: colors.text, fontSize: layout.titleSize, lineHeight: layout.titleSize * 1.05 }}
           >
-            Don’t
+            {en.home.titleLead}
           </Text>
           <Text
             maxFontSizeMultiplier={TITLE_FONT_SCALE}
             style={{ ...typeface("poster"), color: colors.action, fontSize: layout.posterSize, lineHeight: layout.posterSize * 1.1 }}
           >
-            blink.
+            {en.home.titlePoster}
           </Text>
         </View>
         <View style={layout.stacked ? styles.maskStacked : null}>
@@ -73,15 +75,15 @@ export default function Home() {
       </View>
 
       <Text color="muted" style={styles.lead}>
-        You. Your eyes. The clock.
+        {en.home.lead}
       </Text>
 
       <View style={styles.pitch}>
         <Text font="display" style={styles.pitchLine}>
-          Keep both eyes open.
+          {en.home.keepOpen}
         </Text>
         <Text font="display" color="action" style={styles.pitchLine}>
-          Beat your personal best.
+          {en.home.beatBest}
         </Text>
       </View>
 
@@ -89,7 +91,7 @@ export default function Home() {
         <View style={styles.bestLabel}>
           <ArenaIcon name="timer" color={colors.muted} size={20} />
           <Text color="muted" style={styles.bestLabelText}>
-            Personal best
+            {en.personalBest.label}
           </Text>
         </View>
         <Text
@@ -107,14 +109,14 @@ export default function Home() {
           <Text accessibilityRole="alert" color="warning" style={styles.body}>
             {record.error}
           </Text>
-          <Action secondary label="Retry loading record" onPress={() => void services.personalBest.loadRecord()} />
+          <Action secondary label={en.personalBest.retryLoad} onPress={() => void services.personalBest.loadRecord()} />
         </View>
       )}
 
       {soloRanking === "unverified-beta" ? (
         <Pressable
           accessibilityRole="link"
-          accessibilityLabel="Solo ranking, Beta · Top 5"
+          accessibilityLabel={en.home.rankingLink}
           accessibilityState={{ disabled: !routeAvailable("/ranking") }}
           disabled={!routeAvailable("/ranking")}
           onPress={open("/ranking")}
@@ -126,37 +128,37 @@ export default function Home() {
         >
           <View style={[styles.dot, { backgroundColor: colors.accent }]} />
           <Text style={styles.rankingName}>
-            Solo ranking
+            {en.home.rankingName}
           </Text>
           <Text color="muted" style={styles.rankingNote}>
-            Beta · Top 5
+            {en.home.rankingNote}
           </Text>
           <ArenaIcon name="arrow" color={colors.action} size={20} />
         </Pressable>
       ) : soloRanking === "unavailable" ? (
         <Text color="muted" style={styles.body}>
-          Solo ranking is unavailable in this beta. Train locally to beat your best.
+          {en.home.rankingUnavailable}
         </Text>
       ) : null}
 
       <View style={styles.spacer} />
 
       <View style={styles.bottom}>
-        <Action tile label="Solo training" description="Just you and the clock" icon="timer" onPress={open("/training")} disabled={!routeAvailable("/training")} />
+        <Action tile label={en.home.solo} description={en.home.soloDescription} icon="timer" onPress={open("/training")} disabled={!routeAvailable("/training")} />
         <Action
           tile
           secondary
           quiet
-          label="Play with a friend"
-          description="First to two round wins"
+          label={en.home.friends}
+          description={en.home.friendsDescription}
           icon="users"
           onPress={open("/friends")}
           disabled={!routeAvailable("/friends")}
         />
         <Text color="muted" style={styles.note}>
-          Solo video stays on this device. Friends see your live video.
+          {en.home.videoNote}
         </Text>
-        <Action secondary label="Help & privacy" onPress={open("/help")} disabled={!routeAvailable("/help")} />
+        <Action secondary label={en.home.help} onPress={open("/help")} disabled={!routeAvailable("/help")} />
       </View>
     </ScrollView>
   );

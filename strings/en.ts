@@ -198,8 +198,8 @@ export const en = {
     help: "Help & privacy",
   },
 
+  trainingTitle: "Solo training",
   training: {
-    title: "Solo training",
     heading: {
       active: "Don’t blink",
       countdown: "Get ready",
