@@ -13,7 +13,7 @@ import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "../platf
 import type { Timers } from "../platform/timers";
 import type { ClientMessage, IceServer, RoomSnapshot } from "../protocol";
 import { GuestSessions, type GuestSession } from "../services/guestSession";
-import { MemoryKeyValueStore } from "../services/keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { trustingFetch } from "../services/testing";
 import { DuelClient, type DuelCamera, type DuelClientOptions } from "./duelClient";
 import type { VideoStream } from "./state";

@@ -7,7 +7,7 @@
 // Does not cover: code running in this origin (an injected script, a hostile extension), which can
 // ask the browser to decrypt just as the app does; someone using the unlocked browser profile itself;
 // deletion or rollback of the stored values. It is the safe form a browser allows, not a keystore.
-import type { KeyValueStore } from "../services/keyValueStore";
+import type { KeyValueStore } from "./keyValueStore";
 
 export interface SealedValue {
   readonly iv: Uint8Array;

@@ -1,6 +1,6 @@
 // The platform's keystore-backed storage (Android Keystore, iOS Keychain).
 import * as SecureStore from "expo-secure-store";
-import type { KeyValueStore } from "../services/keyValueStore";
+import type { KeyValueStore } from "./keyValueStore";
 
 export const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),

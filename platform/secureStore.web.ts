@@ -1,6 +1,6 @@
 // The browser has no keystore: texts are sealed (see ./encryptedStore) and kept in IndexedDB
 // together with their key, so that clearing the site's data removes both at once.
-import type { KeyValueStore } from "../services/keyValueStore";
+import type { KeyValueStore } from "./keyValueStore";
 import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
 
 const DATABASE = "lidlock-secure-store";

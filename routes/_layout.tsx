@@ -1,15 +1,12 @@
+// The root layout: fonts, the start-up actions, and the navigation stack with every screen's title.
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { useColorScheme } from "react-native";
-import { secureStore } from "../platform/secureStore";
-import { configurePersonalBestStorage } from "../services/personalBest";
 import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
 import { runStartupActions } from "../ui/startup";
 import { en } from "#/strings/en";
 import { colors, loadFonts } from "../ui/theme";
-
-configurePersonalBestStorage(secureStore);
 
 export default function Layout() {
   const scheme = useColorScheme();
@@ -43,7 +40,7 @@ export default function Layout() {
         }}
       >
         <Stack.Screen name="index" options={{ title: en.name }} />
-        <Stack.Screen name="training" options={{ title: "Solo training" }} />
+        <Stack.Screen name="training" options={{ title: en.trainingTitle }} />
         <Stack.Screen name="ranking" options={{ title: en.rankingTitle }} />
         <Stack.Screen name="help" options={{ title: en.helpTitle }} />
         <Stack.Screen name="friends" options={{ title: en.friendsTitle }} />

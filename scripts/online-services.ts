@@ -11,7 +11,7 @@ import { trainingTrace } from "../server/trace";
 import { createCapabilitiesLoader } from "../services/capabilities";
 import { Diagnostics } from "../services/diagnostics";
 import { GuestSessions, sessionKey } from "../services/guestSession";
-import { MemoryKeyValueStore } from "../services/keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { SoloRankingClient } from "../services/soloRanking";
 import { trustingFetch } from "../services/testing";
 

@@ -7,7 +7,7 @@ import type { GuestSession } from "../protocol";
 import { startTestService, type TestService } from "../server/testing";
 import { buildText, Diagnostics, DIAGNOSTICS_KEY, type DiagnosticsDependencies } from "./diagnostics";
 import { GuestSessions } from "./guestSession";
-import { MemoryKeyValueStore, type KeyValueStore } from "./keyValueStore";
+import { MemoryKeyValueStore, type KeyValueStore } from "../platform/keyValueStore";
 import { ScriptedHttp, serviceHttp } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 

@@ -7,7 +7,7 @@ import { secureStore } from "../platform/secureStore";
 import { randomUuid } from "../platform/uuid";
 import { productMetricSchema, type GuestSession, type ProductMetricName, type ProductMetricReason } from "../protocol";
 import { getGuestSession as appGetGuestSession } from "./guestSession";
-import type { KeyValueStore } from "./keyValueStore";
+import type { KeyValueStore } from "../platform/keyValueStore";
 
 export const DIAGNOSTICS_KEY = "lidlock-optional-diagnostics-v1";
 export const MAX_EVENTS_IN_FLIGHT = 4;

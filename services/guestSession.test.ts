@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { HttpNetworkError, type HttpClient } from "../platform/http";
 import { startTestService, type TestService } from "../server/testing";
 import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
-import { MemoryKeyValueStore } from "./keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { rejection, ScriptedHttp, serviceHttp } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";

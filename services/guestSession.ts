@@ -6,7 +6,7 @@ import { http as platformHttp, type HttpClient } from "../platform/http";
 import { secureStore } from "../platform/secureStore";
 import { guestSessionSchema, type GuestSession } from "../protocol";
 import { en } from "../strings/en";
-import type { KeyValueStore } from "./keyValueStore";
+import type { KeyValueStore } from "../platform/keyValueStore";
 import { checkRecord, isPlainObject, readBody, readRecord } from "./wire";
 
 export type { GuestSession };

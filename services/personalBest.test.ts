@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryKeyValueStore } from "./keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { PERSONAL_BEST_KEY, PersonalBestStore, clearRecord, configurePersonalBestStorage, getRecord, loadRecord, saveRecord, subscribeRecord, type PersonalBestRecord } from "./personalBest";
 import { en } from "#/strings/en";
 

@@ -6,7 +6,7 @@ import type { Capabilities, GuestSession } from "../protocol";
 import { startTestService, type TestService } from "../server/testing";
 import { trainingTrace } from "../server/trace";
 import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
-import { MemoryKeyValueStore } from "./keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { RankedTransportError } from "./rankedRun";
 import { RankingUnavailableError, SoloRankingClient, type SoloRankingDependencies } from "./soloRanking";
 import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";

@@ -11,6 +11,7 @@ import { appConfig, type AppConfig } from "../platform/appConfig";
 import { apiBase } from "../platform/apiBase";
 import { appState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
+import { secureStore } from "../platform/secureStore";
 import { supportEmail } from "../platform/supportEmail";
 import { systemTimers, type Timers } from "../platform/timers";
 import type { SoloRanking } from "../protocol";
@@ -77,6 +78,9 @@ export interface AppServices {
   supportEmail: string | null;
   appConfig: () => AppConfig;
 }
+
+// The app's one piece of wiring: the personal best keeps its record in the platform's secure store.
+personalBest.configurePersonalBestStorage(secureStore);
 
 const appPersonalBest: PersonalBestSource = {
   getRecord: personalBest.getRecord,

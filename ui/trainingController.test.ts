@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import type { Observation } from "../camera/faceCamera";
 import { observation } from "../engine/testing";
-import { MemoryKeyValueStore } from "../services/keyValueStore";
+import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { PersonalBestStore } from "../services/personalBest";
 import { deferred, ManualClock, settle } from "../testing/manualClock";
 import { en } from "#/strings/en";

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import type { CameraStream } from "../../camera/cameraPlatform";
 import type { Observation, PlayMode } from "../../camera/faceCamera";
-import { MemoryKeyValueStore, type KeyValueStore } from "../../services/keyValueStore";
+import { MemoryKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
 import { AppServicesProvider, type AppServices, type CameraHandle } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
