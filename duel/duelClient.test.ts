@@ -1,6 +1,7 @@
 // The duel client on a scripted socket: frames and silences the real service never produces on demand.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CameraError } from "../camera/camera";
 import { GuestSessionRecoveryError, type GuestSession } from "../services/guestSession";
 import { ScriptedHttp } from "../services/testing";
 import { room as roomFixture } from "../testing/duelScreenState";
@@ -9,7 +10,7 @@ import { deferred } from "../testing/manualClock";
 import type { ClientMessageType, QualityLostReason, RoomSnapshot, ServerEvent } from "../protocol";
 import { en } from "../strings/en";
 import { DuelClient, LEFT_MATCH_MEMORY } from "./duelClient";
-import { face, FakeCamera, FakeForeground, LoopbackVideo, PERMISSION_CANCELLED, ScriptedSockets, settle } from "./testing";
+import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "./testing";
 
 const ME = "me";
 const FRIEND = "friend";
@@ -271,7 +272,7 @@ describe("connection", () => {
       t.snapshot({ phase: "active", startAt: 2000, deadlineAt: 9000 });
       const report = t.client.action("report.create", { matchId: "match-1", reason: "technical" });
       t.socket.receive(frame);
-      await assert.rejects(report, { message: en.incompatible });
+      await assert.rejects(report, { code: "INCOMPATIBLE", message: en.incompatible });
       assert.equal(t.state.error, en.incompatible);
       assert.equal(t.state.pending, false);
       assert.equal(t.state.connection, "connected");
@@ -296,7 +297,7 @@ describe("requests", () => {
     const t = rig();
     await t.connect();
     const before = t.state;
-    await assert.rejects(t.client.action("queue.join", {}), { message: en.randomUnavailable });
+    await assert.rejects(t.client.action("queue.join", {}), { code: "RANDOM_UNAVAILABLE", message: en.randomUnavailable });
     assert.equal(t.state, before);
   });
 
@@ -322,7 +323,7 @@ describe("requests", () => {
     const join = t.client.action("room.join", { code: "ABCDEF" });
     const id = t.sent("room.join")[0]!.requestId;
     t.receive("error", { code: "ROOM_FULL" }, { requestId: id });
-    await assert.rejects(join, { message: "This room already has two players." });
+    await assert.rejects(join, { code: "ROOM_FULL", message: "This room already has two players." });
     assert.equal(t.state.error, "This room already has two players.");
     assert.equal(t.state.pending, false);
   });
@@ -341,7 +342,7 @@ describe("requests", () => {
     const t = rig();
     await t.connect();
     const report = t.client.action("report.create", { matchId: "match-1", reason: "unfair" });
-    const reportFailed = assert.rejects(report, { message: en.network });
+    const reportFailed = assert.rejects(report, { code: "NETWORK", message: en.network });
     await t.clock.advance(10_000);
     await reportFailed;
     assert.equal(t.state.connection, "connected");
@@ -349,7 +350,7 @@ describe("requests", () => {
     assert.equal(t.state.error, en.network);
 
     const join = t.client.action("room.join", { code: "ABCDEF" });
-    const joinFailed = assert.rejects(join, { message: en.network });
+    const joinFailed = assert.rejects(join, { code: "NETWORK", message: en.network });
     await t.clock.advance(10_000);
     await joinFailed;
     assert.equal(t.state.connection, "error");
@@ -361,7 +362,7 @@ describe("requests", () => {
 
   it("sending without an open socket fails with the network message", async () => {
     const t = rig();
-    await assert.rejects(t.client.action("round.next", { matchId: "m", roundId: "r" }), { message: en.network });
+    await assert.rejects(t.client.action("round.next", { matchId: "m", roundId: "r" }), { code: "NETWORK", message: en.network });
     assert.equal(t.state.error, en.network);
     assert.equal(t.state.pending, false);
   });
@@ -405,7 +406,7 @@ describe("leaving", () => {
     assert.equal(t.state.room, null);
     assert.equal(t.state.pending, true);
     assert.equal(t.state.connection, "error");
-    await assert.rejects(t.client.action("room.join", { code: "ABCDEF" }), { message: en.stillLeaving });
+    await assert.rejects(t.client.action("room.join", { code: "ABCDEF" }), { code: "STILL_LEAVING", message: en.stillLeaving });
     await t.clock.advance(1500);
     await t.connect(true);
     t.snapshot();
@@ -518,12 +519,12 @@ describe("camera, readiness and round quality", () => {
   });
 
   for (const [what, permission, camera, error] of [
-    ["refused", en.permission, "error", en.permission],
-    ["abandoned", PERMISSION_CANCELLED, "off", null],
+    ["refused", () => new CameraError("CAMERA_PERMISSION", en.permission), "error", en.permission],
+    ["abandoned", permissionCancelled, "off", null],
   ] as const) {
     it(`a ${what} permission leaves the camera ${camera}`, async () => {
       const t = rig();
-      t.camera.permission = permission;
+      t.camera.permission = permission();
       await t.client.startCamera();
       assert.equal(t.state.camera, camera);
       assert.equal(t.state.error, error);

@@ -3,6 +3,7 @@
 // friend video's lifecycle. Screens read `getSnapshot()` and call the operations; nothing else
 // talks to the service.
 import { Camera, CAMERA_CANCELLED } from "../camera/camera";
+import { Failure, hasCode, playerMessage } from "../platform/failure";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { BlinkDetector, type BlinkEvent } from "../engine/blinkDetector";
 import { ClockSync } from "../engine/clockSync";
@@ -115,12 +116,19 @@ const consoleLog: TransportLog = {
   warn: (line) => console.warn(line),
 };
 
+/** Codes of the client's own failures; an "error" event's failure carries the service's code. */
+export type DuelFailureCode = "NETWORK" | "INCOMPATIBLE" | "STILL_LEAVING" | "RANDOM_UNAVAILABLE";
+
 function messageOf(error: unknown, fallback: string = en.network): string {
-  return error instanceof Error && error.message.trim() !== "" ? error.message : fallback;
+  return playerMessage(error) ?? fallback;
 }
 
-function failure(message: string): Error {
-  return new Error(message);
+function networkFailure(): Failure<DuelFailureCode> {
+  return new Failure("NETWORK", en.network);
+}
+
+function incompatibleFailure(): Failure<DuelFailureCode> {
+  return new Failure("INCOMPATIBLE", en.incompatible);
 }
 
 function errorName(error: unknown): string {
@@ -345,7 +353,7 @@ export class DuelClient {
     const run = ++this.#connectionRun;
     this.clearTimers();
     this.#lastPongAt = null;
-    this.rejectRequests(en.network);
+    this.rejectRequests(networkFailure);
     if (message !== null) this.#guests.invalidateSession(this.#base);
     try {
       socket?.close();
@@ -387,7 +395,7 @@ export class DuelClient {
   /** Sends one message; returns its request id, or "" for an avatar frame dropped on a full socket. */
   send<T extends ClientMessageType>(type: T, payload: ClientPayload<T>): string {
     const socket = this.#socket;
-    if (socket === null || !socket.isOpen) throw failure(en.network);
+    if (socket === null || !socket.isOpen) throw networkFailure();
     if (type === "avatar.frame" && socket.bufferedAmount > AVATAR_BUFFER_LIMIT) return "";
     const id = String(++this.#request);
     socket.send(JSON.stringify(envelope(type, payload, id)));
@@ -469,7 +477,7 @@ export class DuelClient {
       case "error": {
         const message = errorText(event.payload.code);
         const request = requestId === undefined ? undefined : this.#takeRequest(requestId);
-        request?.reject(failure(message));
+        request?.reject(new Failure(event.payload.code, message));
         this.update({ error: message, pending: false });
         return;
       }
@@ -590,7 +598,7 @@ export class DuelClient {
   /** The incompatible-response failure; the connection stays. */
   rejectServerEvent(): void {
     this.qualityLost("transport");
-    this.rejectRequests(en.incompatible);
+    this.rejectRequests(incompatibleFailure);
     this.update({ error: en.incompatible, pending: this.#leaveIntent !== null });
   }
 
@@ -641,8 +649,8 @@ export class DuelClient {
 
   /** Sends a player request; completes when it is done, fails with a message for the player. */
   async action<T extends ClientMessageType>(type: T, payload: ClientPayload<T>): Promise<void> {
-    if (ROOM_REQUESTS.has(type) && this.#leaveIntent !== null) throw failure(en.stillLeaving);
-    if (type === "queue.join" || type === "queue.leave") throw failure(en.randomUnavailable);
+    if (ROOM_REQUESTS.has(type) && this.#leaveIntent !== null) throw new Failure<DuelFailureCode>("STILL_LEAVING", en.stillLeaving);
+    if (type === "queue.join" || type === "queue.leave") throw new Failure<DuelFailureCode>("RANDOM_UNAVAILABLE", en.randomUnavailable);
     this.update({ pending: true, error: null, actionSuccess: null });
     const run = this.#connectionRun;
     const socket = this.#socket;
@@ -654,7 +662,7 @@ export class DuelClient {
         const timer = this.#timers.setTimeout(() => {
           if (this.#pendingRequests.get(id)?.timer !== timer) return;
           this.#pendingRequests.delete(id);
-          reject(failure(en.network));
+          reject(networkFailure());
           if (ROOM_REQUESTS.has(type) && this.#socket === socket && this.#connectionRun === run) this.resetConnection(en.network, true);
         }, REQUEST_TIMEOUT_MS);
         this.#pendingRequests.set(id, { resolve, reject, timer, type, previousMatch });
@@ -682,12 +690,13 @@ export class DuelClient {
     }
   }
 
-  rejectRequests(message: string = en.network): void {
+  /** Fails every pending request: with the network failure on a reset, the incompatible one on a bad frame. */
+  rejectRequests(reason: () => Failure = networkFailure): void {
     const requests = [...this.#pendingRequests.values()];
     this.#pendingRequests.clear();
     for (const request of requests) {
       this.#timers.clearTimeout(request.timer);
-      request.reject(failure(message));
+      request.reject(reason());
     }
   }
 
@@ -813,8 +822,8 @@ export class DuelClient {
     try {
       await this.#camera.requestPermission();
     } catch (error) {
+      const cancelled = hasCode(error, CAMERA_CANCELLED);
       const message = messageOf(error, en.permission);
-      const cancelled = message === CAMERA_CANCELLED;
       this.update({
         camera: cancelled || !this.#appState.isForeground() ? "off" : "error",
         error: cancelled ? null : message,
@@ -1033,7 +1042,7 @@ export class DuelClient {
       });
       if (!current()) return;
       this.#log.info(`Lidlock transport TURN HTTP ${response.status}`);
-      if (response.status < 200 || response.status > 299) throw failure(en.network);
+      if (response.status < 200 || response.status > 299) throw networkFailure();
       stage = "turn-json";
       const answer = turnAnswerSchema.parse(readJson(response.text));
       if (!current()) return;
@@ -1082,7 +1091,7 @@ export class DuelClient {
 /** Until a platform has peer video, starting it fails and the room shows the network message. */
 function unavailableTransport(): VideoTransport {
   return {
-    start: () => Promise.reject(failure(en.network)),
+    start: () => Promise.reject(networkFailure()),
     signal: () => Promise.resolve(),
     sendFreeze: () => {},
     stop: () => {},

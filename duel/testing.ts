@@ -3,7 +3,7 @@
 // are real DuelClients against the real service on loopback.
 import type { CameraStart } from "../camera/camera";
 import type { Observation, PlayMode } from "../camera/faceCamera";
-import { CAMERA_CANCELLED } from "../camera/camera";
+import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { observation as openEyes } from "../engine/testing";
 import type { AppStateSource } from "../platform/appState";
 import type { MonotonicClock } from "../platform/clock";
@@ -25,8 +25,8 @@ export const fakeStream: VideoStream = { getTracks: () => [], getVideoTracks: ()
 export class FakeCamera implements DuelCamera {
   /** Half the round trip of the camera-to-app clock mapping. */
   uncertainty = 0;
-  /** What the permission request does: granted, or fails with this message. */
-  permission: string | null = null;
+  /** What the permission request does: granted, or fails with this. */
+  permission: CameraError | null = null;
   permissionGate: Promise<void> | null = null;
   startFailure: string | null = null;
   still: string | null = "c3RpbGw=";
@@ -42,12 +42,12 @@ export class FakeCamera implements DuelCamera {
 
   async requestPermission(): Promise<void> {
     if (this.permissionGate !== null) await this.permissionGate;
-    if (this.permission !== null) throw new Error(this.permission);
+    if (this.permission !== null) throw this.permission;
   }
 
   async start(_mode: PlayMode, onObservation: (o: Observation) => void, onFailure: (message: string) => void): Promise<CameraStart> {
     this.starts += 1;
-    if (this.startFailure !== null) throw new Error(this.startFailure);
+    if (this.startFailure !== null) throw new CameraError("CAMERA_FAILED", this.startFailure);
     this.#observe = onObservation;
     this.#fail = onFailure;
     return { stream: fakeStream, uncertainty: this.uncertainty };
@@ -75,7 +75,7 @@ export class FakeCamera implements DuelCamera {
   }
 }
 
-export const PERMISSION_CANCELLED = CAMERA_CANCELLED;
+export const permissionCancelled = (): CameraError => new CameraError(CAMERA_CANCELLED, CAMERA_CANCELLED);
 
 export class FakeForeground implements AppStateSource {
   foreground = true;
