@@ -67,7 +67,10 @@ describe("friend video between two pages", () => {
       assert.ok((await b.call("candidates")).remote.includes("host"), "the held candidates were added");
       assert.deepEqual(await b.call("remoteVideoSize"), { width: 640, height: 480 });
       assert.deepEqual(await a.call("remoteVideoSize"), { width: 640, height: 480 });
-      for (const player of [a, b]) assert.deepEqual(await player.call("logs"), ["Lidlock transport TURN HTTP 200"]);
+      for (const player of [a, b]) {
+        assert.deepEqual(await player.call("logs"), ["Lidlock transport TURN HTTP 200"]);
+        assert.equal((await player.call("state")).relayConfigured, false, "no relay, and the connection made all the same");
+      }
     }));
 
   test("an offer waits for the answerer's camera; then the still frame of a blink reaches the friend", () =>

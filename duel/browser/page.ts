@@ -156,6 +156,15 @@ const client = new DuelClient({
   log: { info: (line) => void logs.push(line), warn: (line) => void logs.push(line) },
 });
 
+// When the camera first came on and the video first became ready, in ms since the epoch (comparable across pages).
+const timeline: { cameraOnAt: number | null; readyAt: number | null } = { cameraOnAt: null, readyAt: null };
+client.subscribe(() => {
+  const state = client.getSnapshot();
+  const now = performance.timeOrigin + performance.now();
+  if (timeline.cameraOnAt === null && state.camera === "on") timeline.cameraOnAt = now;
+  if (timeline.readyAt === null && state.transportReady) timeline.readyAt = now;
+});
+
 function view(): StateView {
   const state = client.getSnapshot();
   const room = state.room;
@@ -233,6 +242,7 @@ const page = {
   untilFreeze: () => until(() => client.getSnapshot().freeze !== null, "a still frame"),
   untilRoom: (participants: number) => until(() => (client.getSnapshot().room?.participants.length ?? 0) >= participants, "the room"),
   signalling: () => signalling,
+  timeline: () => timeline,
   logs: () => logs,
   peerCount: () => peers.length,
   /** The state of each peer connection made so far. */
