@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { capabilitiesSchema, guestSessionSchema } from "../protocol";
-import { originAllowed } from "./app";
+import { originAllowed } from "./http";
 import { hashToken, makeToken } from "./auth/tokens";
 import { GUEST_LIFETIME_MS } from "./routes/session";
 import { newGuest, startTestService, type TestService } from "./testing";

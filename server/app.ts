@@ -203,21 +203,6 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
 }
 
 /**
- * Whether a browser page of this origin may use the service: the service's own origins (from
- * its settings, never from what the request claims), or a configured one. Requests without an
- * Origin (the native app) are not browser calls and pass. The socket checks its handshake with
- * this, since browsers apply no CORS to WebSockets.
- */
-export function originAllowed(
-  settings: Pick<Settings, "allowedOrigins">,
-  origin: string | undefined,
-  own: readonly string[],
-): boolean {
-  if (origin === undefined) return true;
-  return own.includes(origin) || settings.allowedOrigins.includes(origin);
-}
-
-/**
  * Cross-origin browser calls, from the configured origins only; the app's own pages are
  * same-origin. True when it has answered a preflight.
  */

@@ -46,3 +46,18 @@ export function expectNoBody(body: unknown): void {
 export function sendChecked<T extends z.ZodType>(reply: FastifyReply, schema: T, answer: z.input<T>, status = 200): FastifyReply {
   return reply.code(status).send(schema.parse(answer));
 }
+
+/**
+ * Whether a browser page of this origin may use the service: the service's own origins (from
+ * its settings, never from what the request claims), or a configured one. Requests without an
+ * Origin (the native app) are not browser calls and pass. The socket checks its handshake with
+ * this, since browsers apply no CORS to WebSockets.
+ */
+export function originAllowed(
+  settings: { allowedOrigins: readonly string[] },
+  origin: string | undefined,
+  own: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  return own.includes(origin) || settings.allowedOrigins.includes(origin);
+}
