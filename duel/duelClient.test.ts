@@ -7,7 +7,7 @@ import { ScriptedHttp } from "../services/testing";
 import { room as roomFixture } from "../testing/duelScreenState";
 import { ManualClock } from "../testing/manualClock";
 import { deferred } from "../testing/manualClock";
-import type { ClientMessageType, QualityLostReason, RoomSnapshot, ServerEvent } from "../protocol";
+import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type RoomSnapshot, type ServerEvent } from "../protocol";
 import { en } from "../strings/en";
 import { DuelClient, LEFT_MATCH_MEMORY } from "./duelClient";
 import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "./testing";
@@ -92,7 +92,7 @@ function rig(options: RigOptions = {}) {
       t.receive("session.ready", { subject: ME, inRoom, randomEnabled: false });
     },
     receive(type: ServerEvent["type"], payload: unknown, extra: { requestId?: string; revision?: number } = {}) {
-      const ordered = !["time.pong", "error", "action.success", "product.recorded"].includes(type);
+      const ordered = !isUnorderedEvent(type);
       if (ordered && extra.revision === undefined) revision += 1;
       sockets.last.receive({ version: 1, type, revision: extra.revision ?? revision, ...(extra.requestId === undefined ? {} : { requestId: extra.requestId }), payload });
     },

@@ -6,3 +6,6 @@ export const DETECTOR_VERSION = "blendshape-hysteresis-1";
 
 /** Largest clock uncertainty (ms) with which a player may declare ready. */
 export const MAX_CLOCK_UNCERTAINTY_MS = 150;
+
+/** The one answer to a missing, unknown or expired guest token: HTTP 401 and the refused socket upgrade. */
+export const UNAUTHORIZED_BODY = { code: "UNAUTHORIZED", error: "The guest token is missing, unknown or expired." } as const;

@@ -56,7 +56,6 @@ export type SoloBegin = z.output<typeof soloBeginSchema>;
 export const soloAttemptIdSchema = z.uuid();
 
 export const soloAttemptCreatedSchema = z.strictObject({ attemptId: soloAttemptIdSchema });
-export const soloBeginResponseSchema = soloAttemptCreatedSchema;
 export type SoloAttemptCreated = z.output<typeof soloAttemptCreatedSchema>;
 
 const angle = z.number().min(-Math.PI).max(Math.PI);
@@ -87,7 +86,6 @@ export const soloAttemptReplySchema = z.strictObject({
   ranked: z.boolean(),
   reason: textSchema(0, 64).nullable(),
 });
-export const soloAttemptResponseSchema = soloAttemptReplySchema;
 export type SoloAttemptReply = z.output<typeof soloAttemptReplySchema>;
 export type SoloAttemptPhase = SoloAttemptReply["phase"];
 
@@ -104,7 +102,6 @@ export const soloRankingSchema = z.strictObject({
   you: soloRankingEntrySchema.nullable(),
   totalPlayers: z.int().min(0),
 });
-export const rankingSchema = soloRankingSchema;
 export type SoloRanking = z.output<typeof soloRankingSchema>;
 
 /** One ICE server in the WebRTC form, as the peer connection configuration takes it. */

@@ -186,6 +186,14 @@ export type ServerPayload<T extends ServerEventType> = ServerEventOf<T>["payload
 export type SnapshotEvent = ServerEventOf<SnapshotEventType>;
 export type ServerAction = z.output<typeof actionSchema>;
 
+/** Events that are not part of the room's order: they carry the current revision, not a new one. */
+export const UNORDERED_EVENT_TYPES = ["time.pong", "error", "action.success", "product.recorded"] as const satisfies readonly ServerEventType[];
+
+const unorderedEventTypes: ReadonlySet<string> = new Set(UNORDERED_EVENT_TYPES);
+export function isUnorderedEvent(type: string): boolean {
+  return unorderedEventTypes.has(type);
+}
+
 export const SERVER_EVENT_TYPES = serverEventSchema.options.map(
   (option) => option.shape.type.value,
 ) as readonly ServerEventType[];

@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { request } from "node:https";
 import WebSocket from "ws";
-import { DETECTOR_VERSION, envelope, serverEventSchema, type ClientMessageType, type ClientPayload, type RoomSnapshot, type ServerEvent } from "../protocol";
+import { ClockSync } from "../engine/clockSync";
+import { DETECTOR_VERSION, envelope, isUnorderedEvent, serverEventSchema, type ClientMessageType, type ClientPayload, type RoomSnapshot, type ServerEvent } from "../protocol";
 
 const base = (process.argv[2] ?? "https://127.0.0.1:8443").replace(/\/$/, "");
 const ca = readFileSync(process.argv[3] ?? "data/tls/cert.pem");
@@ -38,9 +39,8 @@ class Player {
   #wake: (() => void) | null = null;
   #request = 0;
   #revision = 0;
-  /** Service clock minus this process's monotonic clock, from the least uncertain pong. */
-  offset = 0;
-  uncertainty = Number.POSITIVE_INFINITY;
+  /** This process's monotonic clock against the service clock, from the pongs. */
+  readonly #clock = new ClockSync();
   room: RoomSnapshot | null = null;
 
   constructor(
@@ -51,18 +51,12 @@ class Player {
     this.#socket = new WebSocket(`${base.replace(/^http/, "ws")}/ws`, { ca, headers: { authorization: `Bearer ${token}` } });
     this.#socket.on("message", (data) => {
       const event = serverEventSchema.parse(JSON.parse(data.toString()));
-      const ordered = !["time.pong", "error", "action.success", "product.recorded"].includes(event.type);
-      if (ordered) {
+      if (!isUnorderedEvent(event.type)) {
         assert.ok(event.revision > this.#revision, `${name}: revision ${event.revision} after ${this.#revision}`);
         this.#revision = event.revision;
       }
       if (event.type === "time.pong") {
-        const now = performance.now();
-        const half = (now - event.payload.sentAt) / 2;
-        if (half <= this.uncertainty) {
-          this.uncertainty = half;
-          this.offset = event.payload.serverAt - (event.payload.sentAt + now) / 2;
-        }
+        this.#clock.add(event.payload.sentAt, performance.now(), event.payload.serverAt);
         return;
       }
       if (event.type === "error") throw new Error(`${name}: error ${event.payload.code}`);
@@ -92,8 +86,13 @@ class Player {
     }
   }
 
+  /** Half the round trip of the estimate's pong, ms. */
+  get uncertainty(): number {
+    return this.#clock.estimate()?.uncertainty ?? Number.POSITIVE_INFINITY;
+  }
+
   serviceNow(): number {
-    return performance.now() + this.offset;
+    return performance.now() + (this.#clock.estimate()?.offset ?? 0);
   }
 
   /** Waits for an event that passes the test, dropping the ones before it. */

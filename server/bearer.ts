@@ -1,5 +1,6 @@
 // The guest behind an "Authorization: Bearer <token>" header.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { UNAUTHORIZED_BODY } from "../protocol";
 import { bearerToken, hashesMatch, hashToken } from "./auth/tokens";
 import { HttpError } from "./http";
 import type { GuestRecord, Store } from "./store/store";
@@ -18,7 +19,7 @@ export async function guestForAuthorization(store: Store, header: unknown, now: 
   return guest;
 }
 
-export const unauthorized = () => new HttpError(401, "UNAUTHORIZED", "The guest token is missing, unknown or expired.");
+export const unauthorized = () => new HttpError(401, UNAUTHORIZED_BODY.code, UNAUTHORIZED_BODY.error);
 
 const guests = new WeakMap<FastifyRequest, GuestRecord>();
 

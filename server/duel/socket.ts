@@ -3,8 +3,8 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { clientMessageSchema, compiled, VERSION, type ServerEventType } from "../../protocol";
-import { originAllowed } from "../app";
+import { clientMessageSchema, compiled, isUnorderedEvent, UNAUTHORIZED_BODY, VERSION } from "../../protocol";
+import { originAllowed } from "../http";
 import { guestForAuthorization } from "../bearer";
 import type { RouteContext } from "../routes/context";
 import type { RequestBudget } from "../routes/guestBudget";
@@ -52,8 +52,6 @@ export interface DuelSocketOptions {
 
 const DEFAULT_HEARTBEAT_MS = 20_000;
 
-/** Events applied whatever their revision; they carry the current one. */
-const UNORDERED: ReadonlySet<ServerEventType> = new Set(["time.pong", "error", "action.success", "product.recorded"]);
 
 const validate = compiled(clientMessageSchema);
 
@@ -126,7 +124,7 @@ class DuelConnection implements DuelPeer {
 
   send(event: OutgoingEvent): void {
     if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
-    if (!UNORDERED.has(event.type)) this.#revision += 1;
+    if (!isUnorderedEvent(event.type)) this.#revision += 1;
     if (this.#socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#closed = true;
       this.#socket.terminate();
@@ -238,7 +236,7 @@ function refuseUpgrade(reply: FastifyReply): FastifyReply {
   return reply
     .code(401)
     .header("www-authenticate", 'Bearer realm="lidlock"')
-    .send({ code: "UNAUTHORIZED", error: "The guest token is missing, unknown or expired." });
+    .send(UNAUTHORIZED_BODY);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
 import {
+  isUnorderedEvent,
   serverEventSchema,
   snapshotSchema,
   envelope,
@@ -166,8 +167,7 @@ export class DuelTestClient {
     if ("snapshot" in event.payload && !snapshotSchema.safeParse(event.payload.snapshot).success) {
       this.faults.push(`invalid snapshot: ${text.slice(0, 200)}`);
     }
-    const unordered = ["time.pong", "error", "action.success", "product.recorded"].includes(event.type);
-    if (unordered) {
+    if (isUnorderedEvent(event.type)) {
       if (event.revision !== this.#revision) this.faults.push(`${event.type} carries ${event.revision}, current ${this.#revision}`);
     } else {
       if (event.revision !== this.#revision + 1) this.faults.push(`${event.type} has revision ${event.revision} after ${this.#revision}`);
