@@ -2,9 +2,13 @@
 // Prints pong latency, event throughput and the server's memory; asserts nothing.
 //   npm run bench:ws                    (2000 sockets, then 10000)
 //   npm run bench:ws -- 5000 200        (sockets, rooms)
+//   npm run bench:ws -- --flood         (the flood phase alone)
 // The servers run in child processes (one Node thread each, as in production); the sockets live in
 // four more. Each socket pings as the app does: six pings 200 ms apart, then one every 5 s. In the
 // room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
+// The flood phase measures 10 well-behaved sockets' pongs (a ping every 50 ms each) alone, then
+// beside 100 flooding guests that send pings as fast as their sockets take them and reconnect at
+// once whenever they are closed or refused; target: the well-behaved p99 rises by at most 20 %.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
@@ -277,10 +281,213 @@ async function load(port: number, role: Role, count: number, rooms: number, data
     for (const socket of sockets) socket.measuring = true;
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
     for (const socket of sockets) socket.measuring = false;
-    console.log(`result ${JSON.stringify(result)}`);
     for (const socket of sockets) socket.socket.terminate();
-    process.exit(0);
+    report(`result ${JSON.stringify(result)}`);
   }
+}
+
+/** The last line of a child: written in full before the process ends, however long it is. */
+function report(line: string): void {
+  process.stdout.write(`${line}\n`, () => process.exit(0));
+}
+
+// ---------------------------------------------------------------- flood phase
+
+const CALM_SOCKETS = 10;
+const CALM_PING_MS = 50;
+const FLOODERS = 100;
+const FLOOD_LOADERS = 2;
+const FLOOD_TARGET = 0.2;
+
+async function guestTokens(port: number, ca: Buffer, count: number): Promise<string[]> {
+  const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i += 1) tokens.push(await newGuestToken(port, agent));
+  agent.destroy();
+  return tokens;
+}
+
+/** Well-behaved sockets: one ping every 50 ms each while measuring; prints the round trips. */
+async function calm(port: number, count: number, dataDir: string): Promise<void> {
+  const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
+  const tokens = await guestTokens(port, ca, count);
+  const latencies: number[] = [];
+  let closed = 0;
+  const sockets = await Promise.all(
+    tokens.map(
+      (token) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca, perMessageDeflate: false, headers: { authorization: `Bearer ${token}` } });
+          socket.on("message", (data) => {
+            const event = JSON.parse(data.toString()) as { type: string; payload: { sentAt?: number } };
+            if (event.type === "time.pong" && typeof event.payload.sentAt === "number") latencies.push(performance.now() - event.payload.sentAt);
+          });
+          socket.once("open", () => resolve(socket));
+          socket.once("error", reject);
+          socket.once("close", () => (closed += 1));
+        }),
+    ),
+  );
+  console.log("ready");
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line !== "go") continue;
+    let request = 0;
+    const timers = sockets.map((socket, index) => {
+      const ping = () => socket.send(JSON.stringify({ version: 1, type: "time.ping", payload: { sentAt: performance.now() }, requestId: String(++request) }));
+      // Spread over the interval, as independent phones would be.
+      return setTimeout(() => timers.push(setInterval(ping, CALM_PING_MS)), (index * CALM_PING_MS) / sockets.length);
+    });
+    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+    for (const timer of timers) clearInterval(timer);
+    // The last answers come in.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const socket of sockets) socket.terminate();
+    report(`result ${JSON.stringify({ latencies, closed })}`);
+  }
+}
+
+interface FloodResult {
+  sent: number;
+  answered: number;
+  connections: number;
+  refused: Record<string, number>;
+  closes: Record<string, number>;
+}
+
+/** Guests that flood: pings as fast as the socket takes them, and back at once when closed or refused. */
+async function flood(port: number, count: number, dataDir: string): Promise<void> {
+  const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
+  const tokens = await guestTokens(port, ca, count);
+  const result: FloodResult = { sent: 0, answered: 0, connections: 0, refused: {}, closes: {} };
+  let running = false;
+  const frame = JSON.stringify({ version: 1, type: "time.ping", payload: { sentAt: 1 }, requestId: "1" });
+  const open = (token: string): void => {
+    if (!running) return;
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca, perMessageDeflate: false, headers: { authorization: `Bearer ${token}` } });
+    let again = true;
+    const reconnect = () => {
+      if (!again) return;
+      again = false;
+      setImmediate(() => open(token));
+    };
+    socket.on("unexpected-response", (_request, response) => {
+      const status = String(response.statusCode);
+      result.refused[status] = (result.refused[status] ?? 0) + 1;
+      socket.terminate();
+      reconnect();
+    });
+    socket.on("error", reconnect);
+    socket.on("message", () => (result.answered += 1));
+    socket.on("open", () => {
+      result.connections += 1;
+      const pump = () => {
+        if (socket.readyState !== WebSocket.OPEN || !running) return;
+        while (socket.bufferedAmount < 256 * 1024) {
+          socket.send(frame);
+          result.sent += 1;
+        }
+        setImmediate(pump);
+      };
+      pump();
+    });
+    socket.on("close", (code) => {
+      result.closes[code] = (result.closes[code] ?? 0) + 1;
+      reconnect();
+    });
+  };
+  console.log("ready");
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line === "go") {
+      running = true;
+      for (const token of tokens) open(token);
+    } else if (line === "stop") {
+      running = false;
+      report(`result ${JSON.stringify(result)}`);
+    }
+  }
+}
+
+interface FloodFigures {
+  p50: number;
+  p99: number;
+  pongs: number;
+  calmClosed: number;
+  cpuPercent: number;
+  lagMs: number;
+  flood: FloodResult | null;
+}
+
+async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigures> {
+  const server = child(["--serve", "service", dataDir]);
+  const port = Number(await until(server, "port"));
+  const stats: Array<{ cpuMs: number; lagMs: number }> = [];
+  let collecting = false;
+  void (async () => {
+    for (;;) {
+      const { value, done } = await server.lines.next();
+      if (done) return;
+      if (collecting && value.startsWith("stats ")) stats.push(JSON.parse(value.slice(6)) as (typeof stats)[number]);
+    }
+  })();
+  const calmLoader = child(["--calm", String(port), String(CALM_SOCKETS), dataDir]);
+  const floodLoaders = flooders === 0 ? [] : Array.from({ length: FLOOD_LOADERS }, () => child(["--flood", String(port), String(flooders / FLOOD_LOADERS), dataDir]));
+  await Promise.all([calmLoader, ...floodLoaders].map((loader) => until(loader, "ready")));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  collecting = true;
+  for (const loader of [calmLoader, ...floodLoaders]) loader.process.stdin!.write("go\n");
+  const calmResult = JSON.parse(await until(calmLoader, "result")) as { latencies: number[]; closed: number };
+  collecting = false;
+  for (const loader of floodLoaders) loader.process.stdin!.write("stop\n");
+  const floodResults = (await Promise.all(floodLoaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as FloodResult);
+  server.process.kill("SIGKILL");
+  const latencies = calmResult.latencies.sort((a, b) => a - b);
+  let floodTotal: FloodResult | null = null;
+  for (const r of floodResults) {
+    floodTotal ??= { sent: 0, answered: 0, connections: 0, refused: {}, closes: {} };
+    floodTotal.sent += r.sent;
+    floodTotal.answered += r.answered;
+    floodTotal.connections += r.connections;
+    for (const [k, n] of Object.entries(r.refused)) floodTotal.refused[k] = (floodTotal.refused[k] ?? 0) + n;
+    for (const [k, n] of Object.entries(r.closes)) floodTotal.closes[k] = (floodTotal.closes[k] ?? 0) + n;
+  }
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    pongs: latencies.length,
+    calmClosed: calmResult.closed,
+    cpuPercent: stats.length === 0 ? 0 : stats.reduce((sum, x) => sum + x.cpuMs, 0) / (stats.length * 10),
+    lagMs: Math.max(0, ...stats.map((x) => x.lagMs)),
+    flood: floodTotal,
+  };
+}
+
+async function runFloodPhase(dataDir: string): Promise<void> {
+  const { loadavg } = await import("node:os");
+  const loadBefore = loadavg();
+  const alone = await floodPhase(0, dataDir);
+  const flooded = await floodPhase(FLOODERS, dataDir);
+  const loadAfter = loadavg();
+  const seconds = MEASURE_MS / 1000;
+  const rise = flooded.p99 / alone.p99 - 1;
+  const line = (name: string, f: FloodFigures) =>
+    `${name.padEnd(28)} pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms | server cpu ${f.cpuPercent.toFixed(0)}% stall ${f.lagMs.toFixed(0)} ms` +
+    (f.calmClosed > 0 ? ` | ${f.calmClosed} well-behaved sockets closed` : "");
+  console.log(`flood phase: ${CALM_SOCKETS} well-behaved sockets, a ping every ${CALM_PING_MS} ms each, ${seconds} s`);
+  console.log(line("  alone", alone));
+  console.log(line(`  beside ${FLOODERS} flooders`, flooded));
+  if (flooded.flood !== null) {
+    const f = flooded.flood;
+    console.log(
+      `  flooders sent ${(f.sent / seconds).toFixed(0)} frames/s, ${(f.answered / seconds).toFixed(0)}/s answered, ${f.connections} connections, ` +
+        `refused upgrades ${JSON.stringify(f.refused)}, closes ${JSON.stringify(f.closes)}`,
+    );
+  }
+  console.log(
+    `  well-behaved p99 ${rise >= 0 ? "+" : ""}${(rise * 100).toFixed(0)} % (target: at most +${FLOOD_TARGET * 100} %) ${rise <= FLOOD_TARGET ? "met" : "NOT met"}; ` +
+      `load average ${loadBefore.map((x) => x.toFixed(2)).join(" ")} before, ${loadAfter.map((x) => x.toFixed(2)).join(" ")} after`,
+  );
 }
 
 // ---------------------------------------------------------------- orchestration
@@ -393,18 +600,22 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === "--serve") return serve(args[1] as Role, args[2]!);
   if (args[0] === "--load") return load(Number(args[1]), args[2] as Role, Number(args[3]), Number(args[4]), args[5]!);
-  const sizes = args.length > 0 ? [[Number(args[0]), Number(args[1] ?? Math.round(Number(args[0]) / 20))]] : [[2000, 100], [10_000, 500]];
+  if (args[0] === "--calm") return calm(Number(args[1]), Number(args[2]), args[3]!);
+  if (args[0] === "--flood" && args.length > 1) return flood(Number(args[1]), Number(args[2]), args[3]!);
+  const floodOnly = args[0] === "--flood";
+  const sizes = args.length > 0 && !floodOnly ? [[Number(args[0]), Number(args[1] ?? Math.round(Number(args[0]) / 20))]] : [[2000, 100], [10_000, 500]];
   const dataDir = mkdtempSync(join(tmpdir(), "lidlock-bench-ws-"));
   try {
     // One certificate for all servers, made before they start.
     const { loadTls } = await import("../server/tls");
     await loadTls({ dataDir, tlsCert: null, tlsKey: null });
-    for (const [sockets, rooms] of sizes as Array<[number, number]>) {
+    for (const [sockets, rooms] of floodOnly ? [] : (sizes as Array<[number, number]>)) {
       const echo = await phase("echo", sockets, 0, dataDir);
       print(echo, null);
       print(await phase("service", sockets, 0, dataDir), echo);
       print(await phase("service", sockets, rooms, dataDir), echo);
     }
+    await runFloodPhase(dataDir);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

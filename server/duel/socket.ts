@@ -43,6 +43,11 @@ export interface DuelSocketOptions {
   /** Per guest, for "product.event"; the HTTP events' budget by default. */
   productEventBudget?: RequestBudget;
   /**
+   * How long an upgrade refused for a limit is held before its 429 goes out: a client that
+   * retries at once then costs one handshake per hold, not one per round trip.
+   */
+  refusalHoldMs?: number;
+  /**
    * A socket silent this long gets a protocol-level ping, and is cut off when silent twice as
    * long; 0 turns this off. The app's own pings (every 5 s) keep live sockets from ever needing one.
    */
@@ -51,6 +56,7 @@ export interface DuelSocketOptions {
 }
 
 const DEFAULT_HEARTBEAT_MS = 20_000;
+const DEFAULT_REFUSAL_HOLD_MS = 2000;
 
 
 const validate = compiled(clientMessageSchema);
@@ -224,8 +230,9 @@ function listeningPort(app: FastifyInstance): number | undefined {
   return typeof address === "object" && address !== null ? address.port : undefined;
 }
 
-function refuseBusy(reply: FastifyReply, waitMs: number): FastifyReply {
+async function refuseBusy(reply: FastifyReply, waitMs: number, holdMs: number): Promise<FastifyReply> {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(holdMs, waitMs)));
   return reply
     .code(429)
     .header("retry-after", String(seconds))
@@ -250,6 +257,7 @@ export async function registerDuelSocket(
 ): Promise<DuelHub> {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? serviceTimers;
+  const refusalHoldMs = options.refusalHoldMs ?? DEFAULT_REFUSAL_HOLD_MS;
   const limits = new GuestLimits(options.flood ?? DEFAULT_FLOOD_LIMIT, options.upgrades ?? DEFAULT_UPGRADE_LIMIT, clock.now());
   const log = app.log.child({ component: "duel" });
   const hubLog = { warn: (details: object, message: string) => log.warn(details, message), error: (details: object, message: string) => log.error(details, message) };
@@ -294,6 +302,9 @@ export async function registerDuelSocket(
     options: {
       maxPayload: HARD_FRAME_BYTES,
       perMessageDeflate: false,
+      // One message per socket per turn of the event loop: a socket with a full buffer of frames
+      // waits its turn instead of holding up every other socket until they are all handled.
+      allowSynchronousEvents: false,
       // Never the bearer entry: the token must not come back in the answer.
       handleProtocols: (protocols: Set<string>) => (protocols.has(DUEL_SUBPROTOCOL) ? DUEL_SUBPROTOCOL : false),
     },
@@ -330,14 +341,14 @@ export async function registerDuelSocket(
         const now = clock.now();
         // Counted before the token is looked up, so that refused attempts cost their address too.
         const addressWait = limits.takeAddressUpgrade(request.ip, now);
-        if (addressWait > 0) return refuseBusy(reply, addressWait);
+        if (addressWait > 0) return refuseBusy(reply, addressWait, refusalHoldMs);
         const origin = request.headers.origin;
         const guest = await upgradeGuest(context, request);
         if (guest === null || !originAllowed(context.settings, origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }
         const guestWait = limits.of(guest.id, now).takeUpgrade(now);
-        if (guestWait > 0) return refuseBusy(reply, guestWait);
+        if (guestWait > 0) return refuseBusy(reply, guestWait, refusalHoldMs);
         guests.set(request, guest);
         return undefined;
       },

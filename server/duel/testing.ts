@@ -227,7 +227,7 @@ export async function startDuelService(options: DuelServiceOptions = {}): Promis
   const test = await startTestService({
     ...serviceOptions,
     extraRoutes: async (app, context) => {
-      hub = await registerDuelSocket(app, context, { heartbeatMs: 0, ...socketOptions, clock: time, timers: time });
+      hub = await registerDuelSocket(app, context, { heartbeatMs: 0, refusalHoldMs: 0, ...socketOptions, clock: time, timers: time });
     },
   });
   const ca = readFileSync(generatedTlsPaths(test.dataDir).certPath);
