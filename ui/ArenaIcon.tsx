@@ -1,18 +1,9 @@
-// Android draws the vector drawings shipped in assets/icons, tinted to the wanted colour.
-import { Image, View, type ImageSourcePropType } from "react-native";
+// The icon set's shared props and the typed fallback that Node and tsc resolve: the icon's square
+// without a glyph. Android draws ArenaIcon.native.tsx, the web ArenaIcon.web.tsx.
+import { View } from "react-native";
 import type { IconName } from "./iconGlyphs";
 
 export type { IconName };
-
-const sources: Record<IconName, ImageSourcePropType> = {
-  timer: require("../assets/icons/timer.xml"),
-  users: require("../assets/icons/users.xml"),
-  arrow: require("../assets/icons/arrow-right.xml"),
-  retry: require("../assets/icons/arrow-counter-clockwise.xml"),
-  camera: require("../assets/icons/camera.xml"),
-  check: require("../assets/icons/check.xml"),
-  key: require("../assets/icons/key.xml"),
-};
 
 export interface ArenaIconProps {
   name: IconName;
@@ -21,18 +12,6 @@ export interface ArenaIconProps {
 }
 
 /** A glyph in a size-by-size square; takes no touches and is hidden from assistive technology. */
-export function ArenaIcon({ name, color, size = 22 }: ArenaIconProps) {
-  return (
-    <View
-      testID={`icon-${name}`}
-      pointerEvents="none"
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-      style={{ width: size, height: size }}
-    >
-      <Image source={sources[name]} style={{ width: size, height: size, tintColor: color }} />
-    </View>
-  );
+export function ArenaIcon({ name, size = 22 }: ArenaIconProps) {
+  return <View testID={`icon-${name}`} pointerEvents="none" aria-hidden style={{ width: size, height: size }} />;
 }

@@ -1,17 +1,9 @@
 // The web cannot show Android vector drawings: the same paths are drawn as inline SVG.
 import { View } from "react-native";
-import { glyphs, ICON_STROKE_WIDTH, ICON_VIEWPORT, type IconName } from "./iconGlyphs";
+import type { ArenaIcon as fallback } from "./ArenaIcon";
+import { glyphs, ICON_STROKE_WIDTH, ICON_VIEWPORT } from "./iconGlyphs";
 
-export type { IconName };
-
-export interface ArenaIconProps {
-  name: IconName;
-  color: string;
-  size?: number;
-}
-
-/** A glyph in a size-by-size square; takes no touches and is hidden from assistive technology. */
-export function ArenaIcon({ name, color, size = 22 }: ArenaIconProps) {
+export const ArenaIcon = function ArenaIcon({ name, color, size = 22 }) {
   return (
     <View testID={`icon-${name}`} pointerEvents="none" aria-hidden style={{ width: size, height: size }}>
       <svg
@@ -33,4 +25,4 @@ export function ArenaIcon({ name, color, size = 22 }: ArenaIconProps) {
       </svg>
     </View>
   );
-}
+} satisfies typeof fallback;

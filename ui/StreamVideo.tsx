@@ -1,5 +1,5 @@
-// Android: a media stream in react-native-webrtc's video view, cropped to fill its box.
-import type { ComponentType } from "react";
+// A media stream's shared props and the typed fallback that Node and tsc resolve: the box without
+// video. Android draws StreamVideo.native.tsx, the web StreamVideo.web.tsx.
 import { StyleSheet, View } from "react-native";
 import type { CameraStream } from "#/camera/cameraPlatform";
 
@@ -10,36 +10,7 @@ export interface StreamVideoProps {
   testID?: string;
 }
 
-interface RtcViewProps {
-  streamURL: string;
-  mirror?: boolean;
-  objectFit?: "contain" | "cover";
-  zOrder?: number;
-  style?: object;
-}
-
-let rtcView: ComponentType<RtcViewProps> | null | undefined;
-
-// Looked up on first use: a build without the WebRTC stack still draws the panel around it.
-function videoView(): ComponentType<RtcViewProps> | null {
-  if (rtcView === undefined) {
-    try {
-      rtcView = (require("react-native-webrtc") as { RTCView?: ComponentType<RtcViewProps> }).RTCView ?? null;
-    } catch {
-      rtcView = null;
-    }
-  }
-  return rtcView;
-}
-
-export function StreamVideo({ stream, mirror = false, testID }: StreamVideoProps) {
-  const View_ = videoView();
-  const url = (stream as { toURL?: () => string }).toURL?.();
-  return (
-    <View testID={testID} style={StyleSheet.absoluteFill} pointerEvents="none">
-      {View_ !== null && typeof url === "string" ? (
-        <View_ streamURL={url} mirror={mirror} objectFit="cover" zOrder={mirror ? 1 : 0} style={StyleSheet.absoluteFill} />
-      ) : null}
-    </View>
-  );
+/** The stream cropped to fill its box. */
+export function StreamVideo({ testID }: StreamVideoProps) {
+  return <View testID={testID} style={StyleSheet.absoluteFill} pointerEvents="none" />;
 }

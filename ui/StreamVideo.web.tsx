@@ -1,9 +1,9 @@
 // The web: a media stream in a muted inline <video>, cropped to fill its box.
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import type { StreamVideoProps } from "./StreamVideo";
+import type { StreamVideo as fallback } from "./StreamVideo";
 
-export function StreamVideo({ stream, mirror = false, testID }: StreamVideoProps) {
+export const StreamVideo = function StreamVideo({ stream, mirror = false, testID }) {
   const video = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const element = video.current;
@@ -26,5 +26,4 @@ export function StreamVideo({ stream, mirror = false, testID }: StreamVideoProps
       />
     </View>
   );
-}
-
+} satisfies typeof fallback;
