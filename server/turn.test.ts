@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { turnAnswerSchema, type TurnAnswer } from "../protocol";
 import { TURN_CREDENTIAL_TTL_S } from "./routes/turn";
+import { hasCoturn, startCoturn } from "../testing/coturn";
 import { newGuest, startTestService } from "./testing";
 
 const SECRET = "shared-turn-secret-for-tests";
@@ -122,52 +119,13 @@ async function allocate(port: number, username: string, password: string): Promi
   }
 }
 
-const hasCoturn = spawnSync("turnserver", ["--version"]).error === undefined;
-
 describe("credentials against a real coturn", { skip: hasCoturn ? false : "turnserver (coturn) is not installed" }, () => {
   test("coturn with use-auth-secret accepts the answer's credentials and refuses altered ones", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lidlock-coturn-"));
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
-    let coturn: ChildProcess | null = null;
+    const coturn = await startCoturn(SECRET);
+    const port = coturn.port;
     try {
-      coturn = spawn(
-        "turnserver",
-        [
-          "-n",
-          "--listening-ip=127.0.0.1",
-          "--relay-ip=127.0.0.1",
-          `--listening-port=${port}`,
-          "--min-port=49152",
-          "--max-port=49300",
-          "--use-auth-secret",
-          `--static-auth-secret=${SECRET}`,
-          "--realm=lidlock.test",
-          "--allow-loopback-peers",
-          "--no-tls",
-          "--no-dtls",
-          "--no-cli",
-          `--db=${join(dir, "turndb")}`,
-          `--pidfile=${join(dir, "turnserver.pid")}`,
-          "--log-file=stdout",
-        ],
-        { stdio: ["ignore", "pipe", "pipe"] },
-      );
-      const started = coturn;
-      await new Promise<void>((resolve, reject) => {
-        let output = "";
-        const timer = setTimeout(() => reject(new Error(`coturn did not start:\n${output}`)), 10_000);
-        started.once("exit", (code) => reject(new Error(`coturn exited with ${code}:\n${output}`)));
-        started.stdout?.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-          if (/listener opened on|Total (UDP|General) servers/i.test(output)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
-      });
-
       // coturn checks the expiry against the real clock.
-      const { answer } = await turnFor({ LIDLOCK_TURN_URLS: `turn:127.0.0.1:${port}?transport=udp`, LIDLOCK_TURN_SECRET: SECRET }, () => Date.now());
+      const { answer } = await turnFor(coturn.env, () => Date.now());
       const relay = answer.iceServers[0]!;
       const username = relay.username!;
       const credential = relay.credential!;
@@ -180,8 +138,7 @@ describe("credentials against a real coturn", { skip: hasCoturn ? false : "turns
       const stale = await allocate(port, expired, createHmac("sha1", SECRET).update(expired).digest("base64"));
       assert.equal(stale.ok, false);
     } finally {
-      coturn?.kill("SIGTERM");
-      rmSync(dir, { recursive: true, force: true });
+      await coturn.close();
     }
   });
 });
