@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { FIXTURES, makeY4m } from "../../modules/face-camera/browser/harness";
 import { hasCoturn, startCoturn } from "../../testing/coturn";
-import { buildDuelPage, removeDir, startDuel, type Duel, type Player } from "./harness";
+import { buildDuelPage, onPage, removeDir, startDuel, startPage, type Duel, type Player } from "./harness";
 import type { SignallingRecord } from "./page";
 
 let pageDir = "";
@@ -151,4 +151,23 @@ describe("friend video between two pages", () => {
       }
     },
   );
+});
+
+describe("signalling in orders the service does not make", () => {
+  let page: Awaited<ReturnType<typeof startPage>> | null = null;
+  before(async () => {
+    page = await startPage(pageDir);
+  });
+  after(() => page?.close());
+
+  test("the answerer's candidates reaching the offerer before its answer are added once the answer is set", async () => {
+    const { ready, remote } = await onPage(page!.page, "earlyCandidatesAtTheOfferer");
+    assert.deepEqual(ready, [true, true]);
+    assert.ok(remote.includes("host"), JSON.stringify(remote));
+  });
+
+  test("a stopped transport holds the last 100 signalling events: an offer followed by 99 is answered, by 100 it is dropped", async () => {
+    assert.equal(await onPage(page!.page, "heldWhileStopped", 99), true);
+    assert.equal(await onPage(page!.page, "heldWhileStopped", 100), false);
+  });
 });

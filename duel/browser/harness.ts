@@ -74,26 +74,67 @@ export interface DuelOptions extends PageSetup {
   y4m?: string;
 }
 
-/** The service, one browser with two players, and a friend room with both in it. */
-export async function startDuel(pageDir: string, options: DuelOptions = {}): Promise<Duel> {
+interface Opened {
+  service: TestService;
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The service serving the page, and one browser whose fake cameras play `y4m`. */
+async function launch(pageDir: string, options: DuelOptions): Promise<Opened> {
   // coturn checks credential expiry against the real clock.
   const service = await startTestService({ env: options.env ?? {}, webRoot: pageDir, now: () => Date.now() });
-  let browser: Browser | null = null;
   try {
     const fakeVideo = options.y4m === undefined ? [] : [`--use-file-for-fake-video-capture=${options.y4m}`];
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...WEBRTC_FLAGS, ...fakeVideo] });
-    const url = `https://127.0.0.1:${service.service.port}/`;
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...WEBRTC_FLAGS, ...fakeVideo] });
+    return {
+      service,
+      browser,
+      url: `https://127.0.0.1:${service.service.port}/`,
+      async close() {
+        await browser.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+}
+
+/** A fresh context on the test page; not connected yet. */
+async function openPage(opened: Opened, options: DuelOptions): Promise<Page> {
+  const context = await opened.browser.newContext({ ignoreHTTPSErrors: true });
+  await context.grantPermissions(["camera"], { origin: opened.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => void errors.push(error.message));
+  await page.goto(opened.url);
+  await page.waitForFunction(() => globalThis.duelTest !== undefined, undefined, { timeout: 10_000 }).catch((error: Error) => {
+    throw new Error(`the test page did not start: ${errors.join("; ") || error.message}`);
+  });
+  await onPage(page, "setup", { relayOnly: options.relayOnly === true });
+  return page;
+}
+
+/** One test page with nobody connected, for what a page does on its own. */
+export async function startPage(pageDir: string, options: DuelOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const opened = await launch(pageDir, options);
+  try {
+    return { page: await openPage(opened, options), close: opened.close };
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+}
+
+/** The service, one browser with two players, and a friend room with both in it. */
+export async function startDuel(pageDir: string, options: DuelOptions = {}): Promise<Duel> {
+  const opened = await launch(pageDir, options);
+  try {
     const open = async (): Promise<Player> => {
-      const context = await browser!.newContext({ ignoreHTTPSErrors: true });
-      await context.grantPermissions(["camera"], { origin: url });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => void errors.push(error.message));
-      await page.goto(url);
-      await page.waitForFunction(() => globalThis.duelTest !== undefined, undefined, { timeout: 10_000 }).catch((error: Error) => {
-        throw new Error(`the test page did not start: ${errors.join("; ") || error.message}`);
-      });
-      await onPage(page, "setup", { relayOnly: options.relayOnly === true });
+      const page = await openPage(opened, options);
       const id = await onPage(page, "connect");
       return { page, id, call: (name, ...args) => onPage(page, name, ...args) };
     };
@@ -102,19 +143,9 @@ export async function startDuel(pageDir: string, options: DuelOptions = {}): Pro
     const code = await a.call("createRoom");
     await b.call("join", code);
     await a.call("untilRoom", 2);
-    const opened = browser;
-    return {
-      service,
-      a,
-      b,
-      async close() {
-        await opened.close();
-        await service.close();
-      },
-    };
+    return { service: opened.service, a, b, close: opened.close };
   } catch (error) {
-    await browser?.close();
-    await service.close();
+    await opened.close();
     throw error;
   }
 }

@@ -7,7 +7,8 @@ import type { DuelState } from "#/duel/state";
 import { http } from "#/platform/http";
 import { openDuelSocket } from "#/platform/socket";
 import type { HttpClient } from "#/platform/http";
-import type { SignallingEvent } from "#/duel/transportContract";
+import type { SignallingEvent, TransportCallbacks } from "#/duel/transportContract";
+import type { RoomSnapshot } from "#/protocol";
 
 export interface PageSetup {
   /** Only relay candidates: proves the TURN path. */
@@ -199,7 +200,90 @@ function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   });
 }
 
+// Two transports in this page, their signalling passed by hand: orders the service never makes.
+interface Side {
+  transport: FriendTransport;
+  sent: Array<{ type: string; payload: Record<string, unknown> }>;
+  ready: boolean;
+}
+
+function side(): Side {
+  const sent: Side["sent"] = [];
+  const result = { sent, ready: false } as Side;
+  const callbacks: TransportCallbacks = {
+    send: (type, payload) => {
+      sent.push({ type, payload: payload as Record<string, unknown> });
+      return String(sent.length);
+    },
+    change: (ready) => void (result.ready = ready),
+    freeze: () => {},
+  };
+  result.transport = new FriendTransport(callbacks);
+  return result;
+}
+
+const handRoom = { mode: "friends", matchId: "match-1", transportId: "generation-1", participants: ["x", "y"] } as unknown as RoomSnapshot;
+
+function relayed(message: Side["sent"][number], from: string): SignallingEvent {
+  return { version: 1, type: message.type, revision: 1, payload: { ...message.payload, from } } as SignallingEvent;
+}
+
+async function poll(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const ofType = (peer: Side, type: string) => peer.sent.filter((each) => each.type === type);
+
 const page = {
+  /**
+   * The answerer's candidates reach the offerer before the answer; no other candidates are
+   * passed, so the two connect only if the early ones were kept and added.
+   */
+  async earlyCandidatesAtTheOfferer(): Promise<{ ready: boolean[]; remote: string[] }> {
+    const media = await navigator.mediaDevices.getUserMedia({ audio: false, video: true });
+    const x = side();
+    const y = side();
+    try {
+      await x.transport.start(handRoom, "x", media, []);
+      await y.transport.start(handRoom, "y", media, []);
+      await y.transport.signal(relayed(ofType(x, "rtc.offer")[0]!, "x"));
+      await poll(() => ofType(y, "rtc.ice").length > 0, "the answerer's candidates");
+      for (const candidate of ofType(y, "rtc.ice")) await x.transport.signal(relayed(candidate, "y"));
+      await x.transport.signal(relayed(ofType(y, "rtc.answer")[0]!, "y"));
+      await poll(() => x.ready && y.ready, "both sides connected");
+      const stats = [...(await peers.at(-2)!.getStats()).values()] as Array<Record<string, unknown>>;
+      return { ready: [x.ready, y.ready], remote: stats.filter((each) => each.type === "remote-candidate").map((each) => String(each.candidateType)) };
+    } finally {
+      x.transport.dispose();
+      y.transport.dispose();
+      for (const track of media.getTracks()) track.stop();
+    }
+  },
+
+  /** An offer and `candidates` candidate events reach a stopped transport, which then starts: answered or not. */
+  async heldWhileStopped(candidates: number): Promise<boolean> {
+    const media = await navigator.mediaDevices.getUserMedia({ audio: false, video: true });
+    const x = side();
+    const y = side();
+    try {
+      await x.transport.start(handRoom, "x", media, []);
+      await poll(() => ofType(x, "rtc.ice").length > 0, "the offerer's candidates");
+      const candidate = relayed(ofType(x, "rtc.ice")[0]!, "x");
+      await y.transport.signal(relayed(ofType(x, "rtc.offer")[0]!, "x"));
+      for (let i = 0; i < candidates; i += 1) await y.transport.signal(candidate);
+      await y.transport.start(handRoom, "y", media, []);
+      return ofType(y, "rtc.answer").length === 1;
+    } finally {
+      x.transport.dispose();
+      y.transport.dispose();
+      for (const track of media.getTracks()) track.stop();
+    }
+  },
+
   setup(options: PageSetup) {
     relayOnly = options.relayOnly === true;
   },
