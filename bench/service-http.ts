@@ -8,6 +8,7 @@ import { Agent, createServer, request } from "node:https";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { rankedBatches, trainingTrace } from "../server/trace";
+import { readReport, reportAndExit } from "./childReport";
 
 const CONCURRENCY = 32;
 const LOADERS = 4;
@@ -159,8 +160,7 @@ async function load(scenario: Scenario, port: number, caPath: string): Promise<v
     };
   }
   const result = await measure(loops, step);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  process.exit(0);
+  reportAndExit(JSON.stringify(result));
 }
 
 function runLoaders(scenario: Scenario, port: number, caPath: string): Promise<Figures> {
@@ -171,7 +171,15 @@ function runLoaders(scenario: Scenario, port: number, caPath: string): Promise<F
     return new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`${scenario} load exited with ${code}`))));
+      // "close", not "exit": the output is complete only once the pipe has closed.
+      child.once("close", (code) => {
+        if (code !== 0) return reject(new Error(`${scenario} load exited with ${code}`));
+        try {
+          resolve(readReport(output));
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
   });
   return Promise.all(runs).then((results) => {

@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
+import { reportAndExit as report } from "./childReport";
 
 const LOADERS = 4;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 20_000);
@@ -284,11 +285,6 @@ async function load(port: number, role: Role, count: number, rooms: number, data
     for (const socket of sockets) socket.socket.terminate();
     report(`result ${JSON.stringify(result)}`);
   }
-}
-
-/** The last line of a child: written in full before the process ends, however long it is. */
-function report(line: string): void {
-  process.stdout.write(`${line}\n`, () => process.exit(0));
 }
 
 // ---------------------------------------------------------------- flood phase
