@@ -115,7 +115,8 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     requestTimeout: 30_000,
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    trustProxy: false,
+    // Only a configured load balancer may name the client's address.
+    trustProxy: settings.trustedProxies.length === 0 ? false : [...settings.trustedProxies],
     return503OnClosing: true,
     logger: {
       level: options.logLevel ?? settings.logLevel,

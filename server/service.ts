@@ -2,6 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app";
+import { RedisRegistry } from "./duel/redisRegistry";
 import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
@@ -21,6 +22,9 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** How long a dead node's rooms stay claimed before another node takes them over. */
+export const ROOM_LEASE_MS = 2000;
+
 export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode"> & {
   /** Limits and timing of the duel socket, when `extraRoutes` does not replace it. */
   socket?: DuelSocketOptions;
@@ -33,17 +37,37 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let app: FastifyInstance | undefined;
   const store = await openStore(settings, (error) => app?.log.warn({ err: error }, "idle database connection failed"));
   const { socket: socketOptions, ...appOptions } = options;
+  // Rooms shared with other nodes, when Redis is set.
+  const registry =
+    settings.redisUrl === null
+      ? null
+      : new RedisRegistry({
+          url: settings.redisUrl,
+          leaseMs: ROOM_LEASE_MS,
+          roomTtlMs: settings.roomIdleMs + ROOM_LEASE_MS,
+          log: {
+            warn: (details, message) => app?.log.warn(details, message),
+            error: (details, message) => app?.log.error(details, message),
+          },
+        });
+  const shared = registry === null ? {} : { registry, leaseMs: ROOM_LEASE_MS };
+  const closeAll = async () => {
+    await store.close();
+    await registry?.close();
+  };
   try {
     app = await buildApp(settings, store, {
       // The duel socket; tests pass their own to drive its clock.
-      extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context, socketOptions)),
+      extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context, { ...socketOptions, ...shared })),
+      ...(registry === null ? {} : { healthChecks: { redis: () => registry.ping() } }),
       ...appOptions,
       tls,
       playerCode: (guestId) => codes.code(guestId),
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    await store.close();
+    await app?.close().catch(() => undefined);
+    await closeAll();
     throw error;
   }
   const listening = app;
@@ -56,7 +80,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     port,
     origin: publicOrigin(settings, port),
     close() {
-      closing ??= listening.close().finally(() => store.close());
+      closing ??= listening.close().finally(closeAll);
       return closing;
     },
   };

@@ -24,6 +24,7 @@ describe("settings", () => {
       logLevel: "info",
       databaseUrl: null,
       redisUrl: null,
+      trustedProxies: [],
     } satisfies Settings);
   });
 
@@ -46,6 +47,7 @@ describe("settings", () => {
         LIDLOCK_LOG_LEVEL: "WARN",
         LIDLOCK_DATABASE_URL: "postgresql://lidlock:pw@db.internal:5432/lidlock",
         LIDLOCK_REDIS_URL: "redis://cache.internal:6379/0",
+        LIDLOCK_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8",
       },
       CWD,
     );
@@ -66,6 +68,7 @@ describe("settings", () => {
       logLevel: "warn",
       databaseUrl: "postgresql://lidlock:pw@db.internal:5432/lidlock",
       redisUrl: "redis://cache.internal:6379/0",
+      trustedProxies: ["127.0.0.1", "10.0.0.0/8"],
     });
   });
 
@@ -107,6 +110,7 @@ describe("settings", () => {
       [{ LIDLOCK_DATABASE_URL: "mysql://u:hunter2@db/x" }, /^LIDLOCK_DATABASE_URL: must be a postgres:\/\/ or postgresql:\/\/ URL/],
       [{ LIDLOCK_DATABASE_URL: "hunter2" }, /^LIDLOCK_DATABASE_URL: is not a URL/],
       [{ LIDLOCK_REDIS_URL: "http://cache" }, /^LIDLOCK_REDIS_URL: must be a redis:\/\/ or rediss:\/\/ URL/],
+      [{ LIDLOCK_TRUSTED_PROXIES: "balancer.internal" }, /^LIDLOCK_TRUSTED_PROXIES: "balancer.internal"/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env, CWD), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));

@@ -1,4 +1,5 @@
 // The service's settings, read once from the environment at start.
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 
 export type SoloRankingMode = "unverified-beta" | "unavailable";
@@ -37,6 +38,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis that holds the duel rooms of several nodes ("redis://…"); null keeps them in this process. Holds a secret. */
   redisUrl: string | null;
+  /** Addresses of load balancers whose X-Forwarded-For names the client (per-address limits then see the player). */
+  trustedProxies: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -156,6 +159,16 @@ function parseServiceUrl(name: string, value: string | undefined, schemes: reado
   return value;
 }
 
+function parseAddresses(name: string, value: string | undefined): string[] {
+  const addresses = list(value);
+  for (const address of addresses) {
+    if (isIP(address.split("/")[0]!) === 0 || !/^[^/]+(\/\d{1,3})?$/.test(address)) {
+      fail(name, `"${address}" is not an IP address or CIDR range`);
+    }
+  }
+  return addresses;
+}
+
 function parsePath(name: string, value: string, cwd: string): string {
   if (value.includes("\0")) fail(name, "the path contains a NUL character");
   return isAbsolute(value) ? value : resolve(cwd, value);
@@ -217,6 +230,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     logLevel: parseLogLevel(read(env, "LIDLOCK_LOG_LEVEL")),
     databaseUrl: parseServiceUrl("LIDLOCK_DATABASE_URL", read(env, "LIDLOCK_DATABASE_URL"), ["postgres:", "postgresql:"]),
     redisUrl: parseServiceUrl("LIDLOCK_REDIS_URL", read(env, "LIDLOCK_REDIS_URL"), ["redis:", "rediss:"]),
+    trustedProxies: parseAddresses("LIDLOCK_TRUSTED_PROXIES", read(env, "LIDLOCK_TRUSTED_PROXIES")),
   };
 }
 

@@ -1,5 +1,6 @@
-// Every room and every connected guest of the duel socket: the registry of codes and tokens, the
-// dispatch of client messages, the room timers, and what gets stored.
+// The rooms this node owns and the sockets it holds: the dispatch of client messages, the room
+// timers, and what gets stored. Where rooms and guests are is the registry's (./registry.ts): a
+// guest whose room another node owns is served by that node, through the registry's messages.
 import { randomUUID } from "node:crypto";
 import { snapshotSchema, type ClientMessage, type ClientMessageOf, type ServerEventType } from "../../protocol";
 import type { Store } from "../store/store";
@@ -7,6 +8,7 @@ import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import { ProductEventLog } from "./productEvents";
+import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
 
 export interface OutgoingEvent {
@@ -35,7 +37,7 @@ export interface DuelHubOptions {
   wallClock: () => number;
   roundLengthMs: number;
   roomIdleMs: number;
-  /** No new rooms, and no joins; rooms under way go on. */
+  /** No new rooms, and no joins; rooms under way go on (and move to other nodes when it stops). */
   draining?: boolean;
   maxRooms?: number;
   log?: HubLog;
@@ -43,15 +45,23 @@ export interface DuelHubOptions {
   newCode?: () => string;
   /** Where "product.event" goes; one over the store with the default budget otherwise. */
   productEvents?: ProductEventLog;
+  /** Where rooms are; in this process (one node alone) by default. */
+  registry?: RoomRegistry;
+  /** How long a dead node's rooms stay claimed: how long a taker-over waits for them at most. */
+  leaseMs?: number;
 }
 
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_GUEST_DELETED = 4001;
 export const CLOSE_GUEST_EXPIRED = 4002;
+/** The guest's room moved to another node or is gone: the app reconnects and learns where it is. */
+export const CLOSE_ROOM_MOVED = 1012;
 export const DEFAULT_MAX_ROOMS = 100_000;
 /** Signalling carries "sdpMid" of any length in, but at most this many characters out. */
 const MAX_RELAYED_SDP_MID = 128;
 const MAX_CODE_ATTEMPTS = 32;
+const DEFAULT_LEASE_MS = 2000;
+const RETRY_MS = 250;
 
 const silentLog: HubLog = { warn() {}, error() {} };
 
@@ -60,26 +70,62 @@ interface Scheduled {
   at: number;
 }
 
+/** A guest whose socket is on another node, as the owner of its room serves it. */
+class RemotePeer implements DuelPeer {
+  constructor(
+    readonly subject: string,
+    readonly ref: ConnectionRef,
+    private readonly registry: RoomRegistry,
+  ) {}
+
+  send(event: OutgoingEvent): void {
+    void this.registry.post(this.ref.node, { kind: "event", connection: this.ref.connection, event });
+  }
+
+  close(code: number, reason: string): void {
+    void this.registry.post(this.ref.node, { kind: "close", connection: this.ref.connection, code, reason });
+  }
+}
+
+/** Answered by the node that holds the socket, whoever owns the guest's room. */
+const ANSWERED_LOCALLY: ReadonlySet<ClientMessage["type"]> = new Set([
+  "time.ping",
+  "product.event",
+  "queue.join",
+  "queue.leave",
+  "avatar.frame",
+]);
+
 export class DuelHub {
   readonly #options: DuelHubOptions;
   readonly #log: HubLog;
   readonly #newId: () => string;
   readonly #newCode: () => string;
-  readonly #rooms = new Set<Room>();
-  readonly #byCode = new Map<string, Room>();
-  readonly #byToken = new Map<string, Room>();
+  readonly #registry: RoomRegistry;
+  readonly #leaseMs: number;
+  /** The rooms this node owns, by id. */
+  readonly #rooms = new Map<string, Room>();
+  /** The guests of the rooms this node owns. */
   readonly #roomOf = new Map<string, Room>();
+  /** Per guest, the socket served here: one on this node, or one on another node whose room is here. */
   readonly #peers = new Map<string, DuelPeer>();
+  /** Sockets on this node, by connection id, and back. */
+  readonly #connections = new Map<string, DuelPeer>();
+  readonly #connectionIds = new WeakMap<DuelPeer, string>();
+  #nextConnection = 0;
+  /** Sockets on this node whose guest's room another node owns: everything but local answers goes there. */
+  readonly #remoteOwner = new Map<DuelPeer, string>();
   readonly #timers = new Map<Room, Scheduled>();
   /**
-   * Work of a peer that waits on the store; the peer's later messages queue behind it so that
-   * each socket is served in the order it spoke.
+   * Work of a peer that waits on the store or the registry; the peer's later messages queue
+   * behind it so that each socket is served in the order it spoke.
    */
   readonly #pending = new Map<DuelPeer, Promise<void>>();
   /** Decided matches and rounds, written in the order they were decided (a round needs its match). */
   #writes: Promise<void> = Promise.resolve();
+  /** Rooms being taken over here, so that two callers adopt a room once. */
+  readonly #adopting = new Map<string, Promise<Room | null>>();
   #closed = false;
-
   readonly #productEvents: ProductEventLog;
 
   constructor(options: DuelHubOptions) {
@@ -87,8 +133,19 @@ export class DuelHub {
     this.#log = options.log ?? silentLog;
     this.#newId = options.newId ?? randomUUID;
     this.#newCode = options.newCode ?? makeRoomCode;
+    this.#registry = options.registry ?? new MemoryRegistry();
+    this.#leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.#productEvents =
       options.productEvents ?? new ProductEventLog({ store: options.store, wallClock: options.wallClock, log: this.#log });
+  }
+
+  /** Starts taking messages from other nodes. */
+  start(): Promise<void> {
+    return this.#registry.start({
+      message: (message) => this.#receive(message),
+      orphanClaimed: (roomId) => void this.#adopt(roomId),
+      roomLost: (roomId) => this.#lose(roomId),
+    });
   }
 
   get roomCount(): number {
@@ -97,8 +154,11 @@ export class DuelHub {
   get peerCount(): number {
     return this.#peers.size;
   }
+  get registry(): RoomRegistry {
+    return this.#registry;
+  }
 
-  /** The guest's room, for tests and diagnostics. */
+  /** The guest's room, when this node owns it; for tests and diagnostics. */
   roomOf(guest: string): Room | null {
     return this.#roomOf.get(guest) ?? null;
   }
@@ -109,22 +169,15 @@ export class DuelHub {
       peer.close(1001, "Service stopping");
       return;
     }
-    const subject = peer.subject;
-    const previous = this.#peers.get(subject);
-    this.#peers.set(subject, peer);
-    if (previous !== undefined && previous !== peer) previous.close(CLOSE_REPLACED, "Replaced by a newer connection");
-    const now = this.#options.clock.now();
-    let room = this.#roomOf.get(subject);
-    if (room !== undefined) {
-      this.#runDue(room, now);
-      room = this.#roomOf.get(subject);
+    const connection = String((this.#nextConnection += 1));
+    this.#connections.set(connection, peer);
+    this.#connectionIds.set(peer, connection);
+    this.#take(peer);
+    if (!this.#registry.shared) {
+      this.#enterHere(peer);
+      return;
     }
-    peer.send({ type: "session.ready", payload: { subject, inRoom: room !== undefined, randomEnabled: false, serverNow: now } });
-    if (room === undefined) return;
-    const outcome = room.setOnline(subject, true, now);
-    // Either everybody learns that the guest is back, or only the guest gets the room again.
-    if (outcome.kind === "changed") this.#apply(room, outcome, peer);
-    else this.#sendSnapshot(room, peer, "room.snapshot");
+    this.#queue(peer, this.#enterShared(peer, { node: this.#registry.nodeId, connection }));
   }
 
   disconnect(peer: DuelPeer): void {
@@ -133,26 +186,18 @@ export class DuelHub {
     else this.#disconnectNow(peer);
   }
 
-  #disconnectNow(peer: DuelPeer): void {
-    const subject = peer.subject;
-    if (this.#peers.get(subject) !== peer) return;
-    this.#peers.delete(subject);
-    const room = this.#roomOf.get(subject);
-    if (room === undefined) return;
-    const now = this.#options.clock.now();
-    this.#runDue(room, now);
-    if (this.#roomOf.get(subject) === room) this.#apply(room, room.setOnline(subject, false, now), null);
-  }
-
-  /** The guest was deleted (or expired): out of its room and off the socket. */
+  /** The guest was deleted (or expired): out of its room and off its socket, wherever they are. */
   forgetGuest(guest: string, code = CLOSE_GUEST_DELETED, reason = "Guest deleted"): void {
     const room = this.#roomOf.get(guest);
     if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
     const peer = this.#peers.get(guest);
     if (peer !== undefined) {
-      this.#peers.delete(guest);
+      const owner = this.#remoteOwner.get(peer);
+      if (owner !== undefined) void this.#registry.post(owner, { kind: "forget", guest });
+      this.#drop(peer);
       peer.close(code, reason);
     }
+    if (this.#registry.shared && room === undefined) void this.#forgetElsewhere(guest);
   }
 
   handle(peer: DuelPeer, message: ClientMessage): void {
@@ -174,6 +219,246 @@ export class DuelHub {
     return Promise.all([this.#writes, ...this.#pending.values()]).then(() => undefined);
   }
 
+  /** Stops every timer; the sockets are closed by their owner. */
+  close(): void {
+    this.#closed = true;
+    for (const scheduled of this.#timers.values()) this.#options.timers.clearTimeout(scheduled.handle);
+    this.#timers.clear();
+  }
+
+  /**
+   * Hands every room this node owns to the others: their state is saved and their leases given
+   * up, so the next node a player reaches takes the room over at once. Then stops like `close`.
+   */
+  async handOver(): Promise<void> {
+    this.close();
+    if (!this.#registry.shared) return;
+    await Promise.all(
+      [...this.#rooms.values()].map(async (room) => {
+        this.#registry.saveRoom(room.state());
+        await this.#registry.releaseRoom(room.id);
+      }),
+    );
+  }
+
+  /** Makes `peer` the guest's socket here; an older one is closed as replaced. */
+  #take(peer: DuelPeer): void {
+    const previous = this.#peers.get(peer.subject);
+    this.#peers.set(peer.subject, peer);
+    if (previous !== undefined && previous !== peer) {
+      this.#drop(previous);
+      previous.close(CLOSE_REPLACED, "Replaced by a newer connection");
+    }
+  }
+
+  /** Forgets a socket of this node (closed, replaced). */
+  #drop(peer: DuelPeer): void {
+    const connection = this.#connectionIds.get(peer);
+    if (connection !== undefined && this.#connections.get(connection) === peer) this.#connections.delete(connection);
+    this.#remoteOwner.delete(peer);
+    if (this.#peers.get(peer.subject) === peer) this.#peers.delete(peer.subject);
+  }
+
+  #refOf(peer: DuelPeer): ConnectionRef | null {
+    const connection = this.#connectionIds.get(peer);
+    return connection === undefined ? null : { node: this.#registry.nodeId, connection };
+  }
+
+  /** The guest is served here: "session.ready", and the room when it has one here. */
+  #enterHere(peer: DuelPeer): void {
+    const subject = peer.subject;
+    const now = this.#options.clock.now();
+    let room = this.#roomOf.get(subject);
+    if (room !== undefined) {
+      this.#runDue(room, now);
+      room = this.#roomOf.get(subject);
+    }
+    peer.send({ type: "session.ready", payload: { subject, inRoom: room !== undefined, randomEnabled: false, serverNow: now } });
+    if (room === undefined) return;
+    const outcome = room.setOnline(subject, true, now);
+    // Either everybody learns that the guest is back, or only the guest gets the room again.
+    if (outcome.kind === "changed") this.#apply(room, outcome, peer);
+    else this.#sendSnapshot(room, peer, "room.snapshot");
+  }
+
+  /** Finds the guest's room among the nodes; its owner serves the guest from then on. */
+  async #enterShared(peer: DuelPeer, ref: ConnectionRef): Promise<void> {
+    const subject = peer.subject;
+    const replaced = await this.#registry.attach(subject, ref);
+    if (replaced !== null && replaced.node !== ref.node) {
+      void this.#registry.post(replaced.node, {
+        kind: "close",
+        connection: replaced.connection,
+        code: CLOSE_REPLACED,
+        reason: "Replaced by a newer connection",
+      });
+    }
+    if (this.#roomOf.has(subject)) return this.#enterHere(peer);
+    const roomId = await this.#registry.roomOfGuest(subject);
+    if (roomId === null) return this.#enterHere(peer);
+    const deadline = this.#options.clock.now() + this.#leaseMs + 2 * RETRY_MS;
+    for (;;) {
+      if (this.#peers.get(subject) !== peer) return;
+      const owner = await this.#ownerOf(roomId);
+      if (owner === null) {
+        this.#registry.setRoomOfGuest(subject, null, roomId);
+        return this.#enterHere(peer);
+      }
+      if (owner === this.#registry.nodeId) return this.#enterHere(peer);
+      this.#remoteOwner.set(peer, owner);
+      if (await this.#registry.post(owner, { kind: "connect", guest: subject, from: ref })) return;
+      // The owner is gone; its lease runs out soon, and then the room is taken over here.
+      this.#remoteOwner.delete(peer);
+      if (this.#options.clock.now() >= deadline) {
+        peer.close(CLOSE_ROOM_MOVED, "Room unavailable");
+        return;
+      }
+      await this.#sleep(RETRY_MS);
+    }
+  }
+
+  /** The node that owns the room, after taking it over when it was free; null when it is gone. */
+  async #ownerOf(roomId: string): Promise<string | null> {
+    if (this.#rooms.has(roomId)) return this.#registry.nodeId;
+    const owner = await this.#registry.ownerOf(roomId);
+    if (owner !== this.#registry.nodeId) return owner;
+    return (await this.#adopt(roomId)) === null ? null : owner;
+  }
+
+  /**
+   * Takes over a room whose lease this node now holds: from its saved state, with the round
+   * under way called off. Its players' sockets elsewhere are told to come back, to this node.
+   */
+  #adopt(roomId: string): Promise<Room | null> {
+    const existing = this.#rooms.get(roomId);
+    if (existing !== undefined) return Promise.resolve(existing);
+    let adopting = this.#adopting.get(roomId);
+    if (adopting === undefined) {
+      adopting = this.#adoptNow(roomId).finally(() => this.#adopting.delete(roomId));
+      this.#adopting.set(roomId, adopting);
+    }
+    return adopting;
+  }
+
+  async #adoptNow(roomId: string): Promise<Room | null> {
+    let state;
+    try {
+      state = await this.#registry.loadRoom(roomId);
+    } catch (error) {
+      this.#log.error({ err: error }, "loading a room failed");
+      return null;
+    }
+    if (state === null) return null;
+    const existing = this.#rooms.get(roomId);
+    if (existing !== undefined) return existing;
+    const { room, outcome } = Room.takeOver(state, {
+      roundLengthMs: this.#options.roundLengthMs,
+      idleMs: this.#options.roomIdleMs,
+      newId: this.#newId,
+    });
+    this.#rooms.set(room.id, room);
+    for (const member of room.members) this.#roomOf.set(member, room);
+    this.#log.warn({ room: room.id, phase: state.phase }, "room taken over");
+    if (outcome.kind === "changed") this.#apply(room, outcome, null);
+    else this.#schedule(room, this.#options.clock.now());
+    for (const member of room.members) {
+      const peer = this.#peers.get(member);
+      // A socket here that was being served by the old owner comes back to this one.
+      if (peer !== undefined && this.#remoteOwner.has(peer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
+      else if (peer === undefined) void this.#callBack(member);
+    }
+    return room;
+  }
+
+  /** Asks the node of the guest's socket to close it, so that the app reconnects. */
+  async #callBack(guest: string): Promise<void> {
+    const ref = await this.#registry.connectionOf(guest).catch(() => null);
+    if (ref !== null && ref.node !== this.#registry.nodeId) await this.#registry.post(ref.node, { kind: "reconnect", guest });
+  }
+
+  /** Another node has the room now (or nobody: the registry lost it); its players reconnect to learn which. */
+  #lose(roomId: string): void {
+    const room = this.#rooms.get(roomId);
+    if (room === undefined) return;
+    this.#log.warn({ room: roomId }, "room lease lost");
+    const members = room.members;
+    this.#forgetRoom(room);
+    for (const member of members) this.#peers.get(member)?.close(CLOSE_ROOM_MOVED, "Room moved");
+  }
+
+  async #forgetElsewhere(guest: string): Promise<void> {
+    const ref = await this.#registry.connectionOf(guest);
+    if (ref !== null && ref.node !== this.#registry.nodeId) {
+      await this.#registry.post(ref.node, { kind: "close", connection: ref.connection, code: CLOSE_GUEST_DELETED, reason: "Guest deleted" });
+    }
+    const roomId = await this.#registry.roomOfGuest(guest);
+    if (roomId === null) return;
+    const owner = await this.#ownerOf(roomId);
+    if (owner === this.#registry.nodeId) {
+      const room = this.#roomOf.get(guest);
+      if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
+    } else if (owner !== null) {
+      await this.#registry.post(owner, { kind: "forget", guest });
+    }
+  }
+
+  /** What another node sends this one. */
+  #receive(message: NodeMessage): void {
+    try {
+      switch (message.kind) {
+        case "connect": {
+          if (this.#closed) return;
+          const peer = new RemotePeer(message.guest, message.from, this.#registry);
+          this.#take(peer);
+          this.#enterHere(peer);
+          return;
+        }
+        case "message": {
+          if (this.#closed) return;
+          let peer = this.#remotePeer(message.guest, message.from);
+          // A guest out of any room sends its first message here with a join.
+          if (peer === null && message.message.type === "room.join") {
+            peer = new RemotePeer(message.guest, message.from, this.#registry);
+            this.#take(peer);
+          }
+          if (peer !== null) this.handle(peer, message.message);
+          return;
+        }
+        case "disconnect": {
+          const peer = this.#remotePeer(message.guest, message.from);
+          if (peer !== null) this.disconnect(peer);
+          return;
+        }
+        case "forget":
+          this.forgetGuest(message.guest);
+          return;
+        case "event":
+          this.#connections.get(message.connection)?.send(message.event);
+          return;
+        case "close": {
+          const peer = this.#connections.get(message.connection);
+          if (peer === undefined) return;
+          this.#drop(peer);
+          peer.close(message.code, message.reason);
+          return;
+        }
+        case "reconnect": {
+          const peer = this.#peers.get(message.guest);
+          if (peer !== undefined && !(peer instanceof RemotePeer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
+          return;
+        }
+      }
+    } catch (error) {
+      this.#log.error({ err: error }, "node message failed");
+    }
+  }
+
+  #remotePeer(guest: string, from: ConnectionRef): RemotePeer | null {
+    const peer = this.#peers.get(guest);
+    const same = peer instanceof RemotePeer && peer.ref.connection === from.connection && peer.ref.node === from.node;
+    return same ? peer : null;
+  }
+
   #queue(peer: DuelPeer, work: Promise<void>, requestId?: string): void {
     const tail = work
       .catch((error: unknown) => {
@@ -186,11 +471,35 @@ export class DuelHub {
     this.#pending.set(peer, tail);
   }
 
-  /** Undefined when the message was handled at once, else the work that waits on the store. */
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#options.timers.setTimeout(resolve, ms));
+  }
+
+  #disconnectNow(peer: DuelPeer): void {
+    const subject = peer.subject;
+    const ref = this.#refOf(peer);
+    const owner = this.#remoteOwner.get(peer);
+    const current = this.#peers.get(subject) === peer;
+    this.#drop(peer);
+    if (ref !== null && this.#registry.shared) {
+      if (current) this.#registry.detach(subject, ref);
+      if (owner !== undefined) void this.#registry.post(owner, { kind: "disconnect", guest: subject, from: ref });
+    }
+    if (!current) return;
+    const room = this.#roomOf.get(subject);
+    if (room === undefined) return;
+    const now = this.#options.clock.now();
+    this.#runDue(room, now);
+    if (this.#roomOf.get(subject) === room) this.#apply(room, room.setOnline(subject, false, now), null);
+  }
+
+  /** Undefined when the message was handled at once, else the work that waits on the store or the registry. */
   #dispatch(peer: DuelPeer, message: ClientMessage): Promise<void> | undefined {
     if (this.#closed || this.#peers.get(peer.subject) !== peer) return;
     const now = this.#options.clock.now();
     const { requestId } = message;
+    const owner = this.#remoteOwner.get(peer);
+    if (owner !== undefined && !ANSWERED_LOCALLY.has(message.type)) return this.#forward(peer, owner, message);
     switch (message.type) {
       case "time.ping":
         peer.send({ type: "time.pong", payload: { sentAt: message.payload.sentAt, serverAt: now }, requestId });
@@ -207,10 +516,9 @@ export class DuelHub {
         // Only random rooms relay the mask, and this build has none.
         return;
       case "room.create":
-        this.#create(peer, requestId, now);
-        return;
+        return this.#create(peer, requestId, now);
       case "room.join":
-        return this.#join(peer, message.payload.code, requestId, now);
+        return this.#join(peer, message, now);
       case "room.leave": {
         const room = this.#roomOf.get(peer.subject);
         if (room !== undefined) this.#leave(room, peer.subject, now);
@@ -228,11 +536,15 @@ export class DuelHub {
     }
   }
 
-  /** Stops every timer; the sockets are closed by their owner. */
-  close(): void {
-    this.#closed = true;
-    for (const scheduled of this.#timers.values()) this.#options.timers.clearTimeout(scheduled.handle);
-    this.#timers.clear();
+  /** To the owner of the guest's room; a gone owner sends the app to reconnect (and find the room's new home). */
+  async #forward(peer: DuelPeer, owner: string, message: ClientMessage): Promise<void> {
+    const from = this.#refOf(peer);
+    if (from === null) return;
+    const delivered = await this.#registry.post(owner, { kind: "message", guest: peer.subject, from, message });
+    if (!delivered && this.#peers.get(peer.subject) === peer) {
+      this.#drop(peer);
+      peer.close(CLOSE_ROOM_MOVED, "Room moved");
+    }
   }
 
   #roomMessage(peer: DuelPeer, message: ClientMessage, now: number): void {
@@ -280,66 +592,88 @@ export class DuelHub {
     }
   }
 
-  #create(peer: DuelPeer, requestId: string, now: number): void {
+  async #create(peer: DuelPeer, requestId: string, now: number): Promise<void> {
     const guest = peer.subject;
     if (this.#roomOf.has(guest)) return this.#error(peer, "ALREADY_BUSY", requestId);
-    const code = this.#freshCode();
-    if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS) || code === null) {
+    if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS)) {
       return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
     }
-    const room = new Room({
-      code,
-      invitationToken: makeInvitationToken(),
-      creator: guest,
-      now,
-      roundLengthMs: this.#options.roundLengthMs,
-      idleMs: this.#options.roomIdleMs,
-      newId: this.#newId,
-    });
-    this.#rooms.add(room);
-    this.#byCode.set(room.code, room);
-    this.#byToken.set(room.invitationToken, room);
-    this.#roomOf.set(guest, room);
-    this.#sendSnapshot(room, peer, "room.created", requestId);
-    this.#schedule(room, now);
+    for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
+      const room = new Room({
+        code: this.#newCode(),
+        invitationToken: makeInvitationToken(),
+        creator: guest,
+        now,
+        roundLengthMs: this.#options.roundLengthMs,
+        idleMs: this.#options.roomIdleMs,
+        newId: this.#newId,
+      });
+      if (!(await this.#registry.createRoom(room.state()))) continue;
+      if (this.#closed || this.#peers.get(guest) !== peer || this.#roomOf.has(guest)) {
+        this.#registry.removeRoom(room.state());
+        if (this.#roomOf.has(guest)) this.#error(peer, "ALREADY_BUSY", requestId);
+        return;
+      }
+      this.#rooms.set(room.id, room);
+      this.#roomOf.set(guest, room);
+      this.#registry.setRoomOfGuest(guest, room.id);
+      this.#sendSnapshot(room, peer, "room.created", requestId);
+      this.#schedule(room, now);
+      return;
+    }
+    this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
   }
 
-  #join(peer: DuelPeer, code: string, requestId: string, now: number): Promise<void> | undefined {
-    const room = this.#joinable(peer, code, requestId, now);
-    if (room === null) return;
+  async #join(peer: DuelPeer, message: ClientMessageOf<"room.join">, now: number): Promise<void> {
     const guest = peer.subject;
+    const { requestId } = message;
+    const { code } = message.payload;
+    if (this.#roomOf.has(guest)) return this.#error(peer, "ALREADY_BUSY", requestId);
+    if (this.#options.draining === true) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+    const roomId = (await this.#registry.findRoom(code)) ?? (await this.#registry.findRoom(normalizeRoomCode(code)));
+    const owner = roomId === null ? null : await this.#ownerOf(roomId);
+    if (roomId === null || owner === null) return this.#error(peer, "INVITATION_EXPIRED", requestId);
+    if (owner !== this.#registry.nodeId) {
+      // Only a socket of this node is sent on; a second hop would lose where it came from.
+      if (peer instanceof RemotePeer) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+      this.#remoteOwner.set(peer, owner);
+      return this.#forward(peer, owner, message);
+    }
+    const room = this.#joinable(peer, roomId, requestId, now);
+    if (room === null) return;
     const checked = [...room.members];
-    return this.#stored("block lookup", async () => {
+    const blocked = await this.#stored("block lookup", async () => {
       for (const member of checked) if (await this.#options.store.isBlockedBetween(member, guest)) return true;
       return false;
-    }).then((blocked) => {
-      if (blocked === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
-      if (blocked) return this.#error(peer, "BLOCKED", requestId);
-      if (this.#closed || this.#peers.get(guest) !== peer) return;
-      // The room may have moved on while the store answered: look again, and check anyone new.
-      const later = this.#options.clock.now();
-      const current = this.#joinable(peer, code, requestId, later);
-      if (current === null) return;
-      if (current !== room || current.members.some((member) => !checked.includes(member))) {
-        return this.#join(peer, code, requestId, later);
-      }
-      const outcome = room.join(guest, later);
-      if (outcome.kind === "changed") this.#roomOf.set(guest, room);
-      this.#apply(room, outcome, peer, requestId);
     });
+    if (blocked === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+    if (blocked) return this.#error(peer, "BLOCKED", requestId);
+    if (this.#closed || this.#peers.get(guest) !== peer) return;
+    // The room may have moved on while the store answered: look again, and check anyone new.
+    const later = this.#options.clock.now();
+    const current = this.#joinable(peer, roomId, requestId, later);
+    if (current === null) return;
+    if (current !== room || current.members.some((member) => !checked.includes(member))) {
+      return this.#join(peer, message, later);
+    }
+    const outcome = room.join(guest, later);
+    if (outcome.kind === "changed") {
+      this.#roomOf.set(guest, room);
+      this.#registry.setRoomOfGuest(guest, room.id);
+    }
+    this.#apply(room, outcome, peer, requestId);
   }
 
-  /** The room the code or token names, when the guest may try to join it; null when refused (and told). */
-  #joinable(peer: DuelPeer, code: string, requestId: string, now: number): Room | null {
+  /** The room, when the guest may try to join it; null when refused (and told). */
+  #joinable(peer: DuelPeer, roomId: string, requestId: string, now: number): Room | null {
     const refuse = (reason: string) => {
       this.#error(peer, reason, requestId);
       return null;
     };
     if (this.#roomOf.has(peer.subject)) return refuse("ALREADY_BUSY");
-    if (this.#options.draining === true) return refuse("SERVICE_UNAVAILABLE");
-    const room = this.#byToken.get(code) ?? this.#byCode.get(normalizeRoomCode(code));
+    const room = this.#rooms.get(roomId);
     if (room !== undefined) this.#runDue(room, now);
-    if (room === undefined || !this.#rooms.has(room)) return refuse("INVITATION_EXPIRED");
+    if (room === undefined || !this.#rooms.has(roomId)) return refuse("INVITATION_EXPIRED");
     const refusal = room.joinRefusal();
     return refusal === null ? room : refuse(refusal);
   }
@@ -348,6 +682,7 @@ export class DuelHub {
     this.#runDue(room, now);
     if (this.#roomOf.get(guest) !== room) return;
     this.#roomOf.delete(guest);
+    this.#registry.setRoomOfGuest(guest, null, room.id);
     this.#apply(room, room.leave(guest, now), null);
   }
 
@@ -466,7 +801,10 @@ export class DuelHub {
       }
     }
     if (room.expired) this.#unregister(room);
-    else this.#schedule(room, this.#options.clock.now());
+    else {
+      this.#registry.saveRoom(room.state());
+      this.#schedule(room, this.#options.clock.now());
+    }
   }
 
   #sendSnapshot(room: Room, peer: DuelPeer, type: ServerEventType, requestId?: string): void {
@@ -484,9 +822,13 @@ export class DuelHub {
     return null;
   }
 
+  #owns(room: Room): boolean {
+    return this.#rooms.get(room.id) === room;
+  }
+
   /** Runs every transition whose time has come, each with its own snapshot. */
   #runDue(room: Room, now: number): void {
-    for (let steps = 0; steps < 8 && this.#rooms.has(room); steps += 1) {
+    for (let steps = 0; steps < 8 && this.#owns(room); steps += 1) {
       const due = room.dueAt;
       if (due === null || due > now) break;
       const outcome = room.tick(now);
@@ -497,7 +839,7 @@ export class DuelHub {
 
   /** One timer per room, moved only when the room is due sooner than it would fire. */
   #schedule(room: Room, now: number): void {
-    if (this.#closed || !this.#rooms.has(room)) return;
+    if (this.#closed || !this.#owns(room)) return;
     const due = room.dueAt;
     const current = this.#timers.get(room);
     if (due === null) {
@@ -521,10 +863,16 @@ export class DuelHub {
     this.#timers.set(room, { handle, at: due });
   }
 
+  /** The room is over: out of the registry and off this node. */
   #unregister(room: Room): void {
-    this.#rooms.delete(room);
-    if (this.#byCode.get(room.code) === room) this.#byCode.delete(room.code);
-    if (this.#byToken.get(room.invitationToken) === room) this.#byToken.delete(room.invitationToken);
+    this.#registry.removeRoom(room);
+    for (const participant of room.participants) this.#registry.setRoomOfGuest(participant, null, room.id);
+    this.#forgetRoom(room);
+  }
+
+  /** Off this node only. */
+  #forgetRoom(room: Room): void {
+    if (this.#owns(room)) this.#rooms.delete(room.id);
     for (const participant of room.participants) {
       if (this.#roomOf.get(participant) === room) this.#roomOf.delete(participant);
     }
@@ -555,14 +903,6 @@ export class DuelHub {
         );
       }
     }
-  }
-
-  #freshCode(): string | null {
-    for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
-      const code = this.#newCode();
-      if (!this.#byCode.has(code)) return code;
-    }
-    return null;
   }
 
   /** The store's answer, or undefined when it failed (logged). */

@@ -47,6 +47,8 @@ export type RoomRecord =
     };
 
 export interface RoomOptions {
+  /** Names the room between nodes; a new id by default. */
+  id?: string;
   code: string;
   invitationToken: string;
   creator: string;
@@ -71,7 +73,38 @@ interface MatchRound {
   roundId: string;
 }
 
+/**
+ * Everything of a room that outlives its owner node, as plain data: all but the judging of a
+ * round under way, which a new owner calls off.
+ */
+export interface RoomState {
+  id: string;
+  code: string;
+  invitationToken: string;
+  matchId: string;
+  roundId: string;
+  transportId: string;
+  participants: string[];
+  members: string[];
+  scores: [string, number][];
+  ready: string[];
+  rematch: string[];
+  phase: RoomPhase;
+  roundNumber: number;
+  startAt: number | null;
+  deadlineAt: number | null;
+  winner: string | null;
+  reason: string | null;
+  revision: number;
+  uncertainty: [string, number][];
+  roundBegun: boolean;
+  previousRoundId: string | null;
+  previousMatchId: string | null;
+  lastActiveAt: number;
+}
+
 export class Room {
+  readonly #id: string;
   readonly #code: string;
   readonly #invitationToken: string;
   readonly #roundLengthMs: number;
@@ -109,6 +142,7 @@ export class Room {
   #snapshot: RoomSnapshot | null = null;
 
   constructor(options: RoomOptions) {
+    this.#id = options.id ?? options.newId();
     this.#code = options.code;
     this.#invitationToken = options.invitationToken;
     this.#roundLengthMs = options.roundLengthMs;
@@ -124,6 +158,9 @@ export class Room {
     this.#lastActiveAt = options.now;
   }
 
+  get id(): string {
+    return this.#id;
+  }
   get code(): string {
     return this.#code;
   }
@@ -153,6 +190,83 @@ export class Room {
   }
   get expired(): boolean {
     return this.#phase === "expired";
+  }
+
+  state(): RoomState {
+    return {
+      id: this.#id,
+      code: this.#code,
+      invitationToken: this.#invitationToken,
+      matchId: this.#matchId,
+      roundId: this.#roundId,
+      transportId: this.#transportId,
+      participants: [...this.#participants],
+      members: [...this.#members],
+      scores: [...this.#scores],
+      ready: [...this.#ready],
+      rematch: [...this.#rematch],
+      phase: this.#phase,
+      roundNumber: this.#roundNumber,
+      startAt: this.#startAt,
+      deadlineAt: this.#deadlineAt,
+      winner: this.#winner,
+      reason: this.#reason,
+      revision: this.#revision,
+      uncertainty: [...this.#uncertainty],
+      roundBegun: this.#roundBegun,
+      previousRoundId: this.#previousRoundId,
+      previousMatchId: this.#previousMatchId,
+      lastActiveAt: this.#lastActiveAt,
+    };
+  }
+
+  /**
+   * The room as another node left it, taken over here. Nobody is online until their socket comes
+   * back; a round under way is called off (its judging stayed with the old owner), and `outcome`
+   * says whether that changed the room.
+   */
+  static takeOver(
+    state: RoomState,
+    options: Pick<RoomOptions, "roundLengthMs" | "idleMs" | "newId">,
+  ): { room: Room; outcome: RoomOutcome } {
+    const room = new Room({
+      ...options,
+      id: state.id,
+      code: state.code,
+      invitationToken: state.invitationToken,
+      creator: state.participants[0] ?? "",
+      now: state.lastActiveAt,
+    });
+    room.#matchId = state.matchId;
+    room.#roundId = state.roundId;
+    room.#transportId = state.transportId;
+    room.#participants = [...state.participants];
+    room.#members.clear();
+    for (const member of state.members) room.#members.add(member);
+    room.#online.clear();
+    room.#scores = new Map(state.scores);
+    room.#ready = [...state.ready];
+    room.#rematch = [...state.rematch];
+    room.#phase = state.phase;
+    room.#roundNumber = state.roundNumber;
+    room.#startAt = state.startAt;
+    room.#deadlineAt = state.deadlineAt;
+    room.#winner = state.winner;
+    room.#reason = state.reason;
+    room.#revision = state.revision;
+    room.#uncertainty = new Map(state.uncertainty);
+    room.#roundBegun = state.roundBegun;
+    room.#previousRoundId = state.previousRoundId;
+    room.#previousMatchId = state.previousMatchId;
+    room.#lastActiveAt = state.lastActiveAt;
+    if (ROUND_PHASES.has(room.#phase)) return { room, outcome: room.#interrupt(DISCONNECTED_REASON) };
+    // Nobody is ready any more: readiness needs a live camera and socket.
+    if (room.#phase === "preparing" && room.#ready.length > 0) {
+      room.#ready = [];
+      room.#uncertainty.clear();
+      return { room, outcome: room.#changed("room.snapshot") };
+    }
+    return { room, outcome: UNCHANGED };
   }
 
   isMember(guest: string): boolean {

@@ -13,6 +13,7 @@ import type { GuestRecord } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import { serviceTimers, systemClock, type ServiceClock } from "./clock";
 import { CLOSE_GUEST_EXPIRED, DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
+import type { RoomRegistry } from "./registry";
 import { ProductEventLog } from "./productEvents";
 import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
 
@@ -53,6 +54,9 @@ export interface DuelSocketOptions {
    */
   heartbeatMs?: number;
   maxRooms?: number;
+  /** Where rooms are: in this process by default, in Redis when several nodes share them. */
+  registry?: RoomRegistry;
+  leaseMs?: number;
 }
 
 const DEFAULT_HEARTBEAT_MS = 20_000;
@@ -270,6 +274,8 @@ export async function registerDuelSocket(
     roomIdleMs: context.settings.roomIdleMs,
     draining: context.settings.draining,
     ...(options.maxRooms !== undefined ? { maxRooms: options.maxRooms } : {}),
+    ...(options.registry !== undefined ? { registry: options.registry } : {}),
+    ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
     log: hubLog,
     productEvents: new ProductEventLog({
       store: context.store,
@@ -278,6 +284,7 @@ export async function registerDuelSocket(
       ...(options.productEventBudget !== undefined ? { budget: options.productEventBudget } : {}),
     }),
   });
+  await hub.start();
   const connections = new Set<DuelConnection>();
   const guests = new WeakMap<FastifyRequest, GuestRecord>();
 
@@ -313,7 +320,8 @@ export async function registerDuelSocket(
       socket.terminate();
     },
     async preClose() {
-      hub.close();
+      // Rooms shared with other nodes go on there; alone, this stops every timer.
+      await hub.handOver().catch((error: unknown) => log.error({ err: error }, "handing rooms over failed"));
       if (heartbeat !== null) clearInterval(heartbeat);
       const closing = [...connections].map(
         (connection) =>

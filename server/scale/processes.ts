@@ -1,0 +1,229 @@
+// The scaled set on one machine, piece by piece: a throwaway Redis, service nodes as processes of
+// their own, and HAProxy in front. Used by `npm run scale`, its tests and `npm run bench:scale`.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { freePort } from "../store/postgresServer";
+
+/** Resolves with the first line of the child's output that matches, or rejects when it exits first. */
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let buffered = "";
+    const timer = setTimeout(() => done(new Error(`${what} did not start within ${timeoutMs} ms`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const match = buffered.match(pattern);
+      if (match !== null) done(null, match);
+    };
+    const onExit = (code: number | null) => done(new Error(`${what} exited (${code}) before it started:\n${buffered.slice(-2000)}`));
+    function done(error: Error | null, match?: RegExpMatchArray) {
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.stderr?.off("data", onData);
+      child.off("exit", onExit);
+      if (error !== null) reject(error);
+      else resolve(match!);
+    }
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+export interface ManagedProcess {
+  readonly child: ChildProcess;
+  /** SIGTERM, then SIGKILL after `graceMs`. */
+  stop(graceMs?: number): Promise<void>;
+  /** kill -9. */
+  kill(): Promise<void>;
+}
+
+function managed(child: ChildProcess): ManagedProcess {
+  return {
+    child,
+    async stop(graceMs = 10_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      await exited(child);
+      clearTimeout(timer);
+    },
+    async kill() {
+      child.kill("SIGKILL");
+      await exited(child);
+    },
+  };
+}
+
+export interface RedisServer extends ManagedProcess {
+  port: number;
+  url: string;
+  /** A new Redis process on the same port, with nothing in it (this one keeps nothing on disk). */
+  restart(): Promise<RedisServer>;
+}
+
+/** redis-server on loopback with no persistence: what it holds dies with it. */
+export async function startRedisServer(port?: number): Promise<RedisServer> {
+  const chosen = port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-redis-"));
+  const child = spawn(
+    "redis-server",
+    ["--port", String(chosen), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--loglevel", "warning"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  process.once("exit", () => child.kill("SIGKILL"));
+  const url = `redis://127.0.0.1:${chosen}`;
+  await waitUntil(async () => (await canConnect(chosen)) || child.exitCode !== null, 10_000);
+  if (child.exitCode !== null) throw new Error(`redis-server exited (${child.exitCode})`);
+  const base = managed(child);
+  return {
+    ...base,
+    port: chosen,
+    url,
+    async restart() {
+      await base.kill();
+      return startRedisServer(chosen);
+    },
+  };
+}
+
+async function canConnect(port: number): Promise<boolean> {
+  const net = await import("node:net");
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+async function waitUntil(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface ServiceNode extends ManagedProcess {
+  name: string;
+  port: number;
+  /** Everything the node wrote, for a look after a failure. */
+  output(): string;
+}
+
+const NODE_SCRIPT = path.join(import.meta.dirname, "node.ts");
+
+/**
+ * One service process (./node.ts) with the given settings; resolves once it listens. `webRoot`
+ * serves a prepared web build (the one-machine `npm start` builds its own instead).
+ */
+export async function startServiceNode(
+  name: string,
+  env: Record<string, string>,
+  options: { webRoot?: string; port?: number } = {},
+): Promise<ServiceNode> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ["--import", "tsx", NODE_SCRIPT], {
+    env: {
+      ...process.env,
+      LIDLOCK_HOST: "127.0.0.1",
+      LIDLOCK_LOG_LEVEL: "warn",
+      ...env,
+      LIDLOCK_PORT: String(port),
+      ...(options.webRoot !== undefined ? { LIDLOCK_NODE_WEB_ROOT: options.webRoot } : {}),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout.on("data", keep);
+  child.stderr.on("data", keep);
+  process.once("exit", () => child.kill("SIGKILL"));
+  await waitForLine(child, /Lidlock service listening on (\S+)/, `node ${name}`);
+  return { ...managed(child), name, port, output: () => output };
+}
+
+export interface Balancer extends ManagedProcess {
+  port: number;
+  configPath: string;
+}
+
+/**
+ * HAProxy on loopback in front of the nodes. It ends TLS (the nodes' certificate and key, `pem`)
+ * and speaks TLS again to the nodes, which only speak HTTPS; it checks each node's /health.
+ */
+export async function startBalancer(options: {
+  nodes: readonly { name: string; port: number }[];
+  pem: string;
+  port?: number;
+  /** Per node; a few thousand more than the sockets a test opens. */
+  maxConnections?: number;
+}): Promise<Balancer> {
+  const port = options.port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-haproxy-"));
+  const configPath = path.join(dir, "haproxy.cfg");
+  fs.writeFileSync(configPath, balancerConfig({ ...options, port }));
+  const child = spawn("haproxy", ["-db", "-f", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  process.once("exit", () => child.kill("SIGKILL"));
+  await waitUntil(async () => (await canConnect(port)) || child.exitCode !== null, 10_000);
+  if (child.exitCode !== null) throw new Error(`haproxy exited (${child.exitCode})`);
+  return { ...managed(child), port, configPath };
+}
+
+export function balancerConfig(options: {
+  nodes: readonly { name: string; port: number }[];
+  pem: string;
+  port: number;
+  maxConnections?: number;
+}): string {
+  const perNode = options.maxConnections ?? 100_000;
+  const total = perNode * Math.max(1, options.nodes.length);
+  return `# Written by server/scale/processes.ts
+global
+  maxconn ${total}
+  log stderr format raw local0 warning
+  tune.ssl.default-dh-param 2048
+
+defaults
+  mode http
+  log global
+  option httplog
+  timeout connect 5s
+  timeout client 60s
+  timeout server 60s
+  # A WebSocket, once upgraded, is a tunnel: the app pings every 5 s, the service cuts silence at 40 s.
+  timeout tunnel 1h
+  timeout http-request 10s
+  # The service's own 503 for a stopping node is worth a second try elsewhere.
+  retries 2
+  option redispatch
+
+frontend lidlock
+  bind 127.0.0.1:${options.port} ssl crt ${options.pem} alpn http/1.1
+  maxconn ${total}
+  # The service limits per address: it trusts this header from here only.
+  option forwardfor
+  default_backend nodes
+
+backend nodes
+  # Sockets live long: send each new one to the node holding the fewest.
+  balance leastconn
+  option httpchk GET /health
+  http-check expect status 200
+  default-server check ssl verify none check-ssl inter 1s fall 2 rise 2 maxconn ${perNode}
+${options.nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port}`).join("\n")}
+`;
+}
