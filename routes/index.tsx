@@ -8,7 +8,7 @@ import { en } from "../strings/en";
 import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
-import { Avatar } from "../ui/Avatar";
+import { MaskView } from "../ui/MaskView";
 import { useDuelClient, useDuelState } from "../ui/DuelContext";
 import { routeAvailable } from "../ui/routes";
 import { Text, useColors } from "../ui/Text";
@@ -70,7 +70,7 @@ export default function Home() {
           </Text>
         </View>
         <View style={layout.stacked ? styles.maskStacked : null}>
-          <Avatar decorative size={layout.maskSize} />
+          <MaskView decorative size={layout.maskSize} />
         </View>
       </View>
 

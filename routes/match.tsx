@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View, useColorScheme } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
-import { Avatar } from "#/ui/Avatar";
+import { MaskView } from "#/ui/MaskView";
 import type { DuelSource } from "#/ui/duelScreen";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { GuestRecovery } from "#/ui/GuestRecovery";
@@ -262,7 +262,7 @@ function VideoPanel({ view }: { view: MatchView }) {
           <StreamVideo testID="own-video" stream={video.stream} mirror />
         </View>
       ) : (
-        <Avatar />
+        <MaskView />
       )}
       {pictureInPicture === null ? null : (
         <View testID="own-picture" style={[styles.pip, { borderColor: colors.background }]}>

@@ -154,6 +154,13 @@ export const en = {
       `Lidlock ${version ?? "development"} · iOS ${iosBuild ?? "–"} · Android ${androidCode === null ? "–" : String(androidCode)}`,
   },
 
+  /** The mask view. */
+  mask: {
+    label: "Opponent’s mask",
+    staleLabel: "Mask: connection lost",
+    stale: "Mask connection lost",
+  },
+
   /** The personal best, on the home and training screens. */
   personalBest: {
     label: "Personal best",

@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text, View, useColorScheme } from "react-native";
 import type { Observation } from "#/camera/faceCamera";
 import { Action } from "./Action";
-import { Avatar } from "./Avatar";
+import { MaskView } from "./MaskView";
 import { shareFailureMessage } from "./resultShares";
 import { shareResultCard } from "./shareResultCard";
 import { en } from "#/strings/en";
@@ -49,7 +49,7 @@ export function ResultCard({ ownScore, otherScore, observation, onOpened }: Resu
         <Text maxFontSizeMultiplier={1} style={[styles.name, typeface("display")]}>
           {en.name}
         </Text>
-        <Avatar observation={observation} label={en.cardMask} />
+        <MaskView observation={observation} label={en.cardMask} />
         <Text maxFontSizeMultiplier={1} style={[styles.score, typeface("display"), { fontWeight: "800" }]}>
           {`${ownScore} : ${otherScore}`}
         </Text>

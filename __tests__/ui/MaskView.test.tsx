@@ -1,6 +1,6 @@
 import { isHiddenFromAccessibility, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { Avatar } from "../../ui/Avatar";
+import { MaskView } from "../../ui/MaskView";
 import { ACCENT, INK } from "../../ui/theme";
 
 const hidden = { includeHiddenElements: true };
@@ -13,9 +13,9 @@ function styleOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style);
 }
 
-describe("Avatar", () => {
+describe("MaskView", () => {
   it("neutral mask at design size: full eyes, brows at rest, base mouth, upright", () => {
-    render(<Avatar />);
+    render(<MaskView />);
     expect(transformOf("mask-eye-left")).toEqual({ scaleY: 1 });
     expect(transformOf("mask-eye-right")).toEqual({ scaleY: 1 });
     expect(transformOf("mask-brow-left")).toEqual({ translateY: -0 });
@@ -29,7 +29,7 @@ describe("Avatar", () => {
   });
 
   it("poses from the measurements", () => {
-    render(<Avatar observation={{ left: 1, right: 0, mouth: 1, yaw: -0.5, brow: 0.5 }} />);
+    render(<MaskView observation={{ left: 1, right: 0, mouth: 1, yaw: -0.5, brow: 0.5 }} />);
     expect(transformOf("mask-eye-left")).toEqual({ scaleY: 0.06 });
     expect(transformOf("mask-eye-right")).toEqual({ scaleY: 1 });
     expect(transformOf("mask-mouth")).toEqual({ scaleY: 4 });
@@ -38,7 +38,7 @@ describe("Avatar", () => {
   });
 
   it("a decorative 82-point mask scales its measures but not the brow lift, and is hidden", () => {
-    render(<Avatar decorative size={82} observation={{ brow: 1 }} />);
+    render(<MaskView decorative size={82} observation={{ brow: 1 }} />);
     const s = 82 / 240;
     expect(styleOf("mask")).toMatchObject({ width: 82, minHeight: 82 / 0.84 });
     expect(styleOf("mask-eye-left")).toMatchObject({ width: 32 * s, height: 44 * s, borderRadius: 20 * s });
@@ -49,12 +49,12 @@ describe("Avatar", () => {
   });
 
   it("stale: its own label, faded plate and the caption", () => {
-    const { rerender } = render(<Avatar stale size={94} />);
+    const { rerender } = render(<MaskView stale size={94} />);
     expect(styleOf("mask").minHeight).toBeCloseTo(111.9, 1);
     expect(screen.getByRole("image", { name: "Mask: connection lost" })).toBeTruthy();
     expect(styleOf("mask-plate").opacity).toBe(0.45);
     expect(screen.getByText("Mask connection lost")).toHaveStyle({ fontSize: 17, marginTop: 20 });
-    rerender(<Avatar stale label="Your mask on the score card" />);
+    rerender(<MaskView stale label="Your mask on the score card" />);
     expect(screen.getByRole("image", { name: "Your mask on the score card" })).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // The game's mask: a green plate with brows, eyes and a mouth in ink, posed from one set of face
 // measurements. Measures are designed for a 240-wide plate and scaled; the brow lift is not.
 import { StyleSheet, View, type DimensionValue } from "react-native";
+import { en } from "../strings/en";
 import { Text, useColors } from "./Text";
 import { ACCENT } from "./theme";
 
@@ -12,7 +13,7 @@ export interface MaskMeasurements {
   yaw?: number;
 }
 
-export interface AvatarProps {
+export interface MaskViewProps {
   observation?: MaskMeasurements | null;
   stale?: boolean;
   label?: string;
@@ -45,7 +46,7 @@ export function maskPose(observation: MaskMeasurements | null | undefined) {
   };
 }
 
-export function Avatar({ observation, stale = false, label, size, decorative = false }: AvatarProps) {
+export function MaskView({ observation, stale = false, label, size, decorative = false }: MaskViewProps) {
   const colors = useColors();
   const s = size === undefined ? 1 : size / MASK_DESIGN_WIDTH;
   const pose = maskPose(observation);
@@ -55,7 +56,7 @@ export function Avatar({ observation, stale = false, label, size, decorative = f
     : ({
         accessible: true,
         accessibilityRole: "image",
-        accessibilityLabel: label ?? (stale ? "Mask: connection lost" : "Opponent’s mask"),
+        accessibilityLabel: label ?? (stale ? en.mask.staleLabel : en.mask.label),
       } as const);
 
   const eye = (side: "left" | "right", opening: number) => (
@@ -101,7 +102,7 @@ export function Avatar({ observation, stale = false, label, size, decorative = f
       </View>
       {stale ? (
         <Text testID="mask-caption" color="muted" style={styles.caption}>
-          Mask connection lost
+          {en.mask.stale}
         </Text>
       ) : null}
     </View>
