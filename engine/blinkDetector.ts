@@ -60,163 +60,163 @@ const SIDE_RIGHT = 2;
 type Side = typeof SIDE_NONE | typeof SIDE_LEFT | typeof SIDE_RIGHT;
 
 export class BlinkDetector {
-  private readonly _profile: DetectorProfile;
-  private readonly solo: boolean;
-  private readonly confirmationMs: number;
-  private readonly thresholdMargin: number;
-  private readonly softFloor: number;
+  readonly #profile: DetectorProfile;
+  readonly #solo: boolean;
+  readonly #confirmationMs: number;
+  readonly #thresholdMargin: number;
+  readonly #softFloor: number;
 
   // Fields that will hold fractional values start as NaN and get their first value in the
   // constructor: V8 then stores them as doubles from the start instead of changing the
   // object's shape (and dropping optimized code) at the first fraction.
-  private _last = NONE;
+  #last = NONE;
   // Ring of the timestamps inside the rate window; grows only for rates above its capacity.
-  private frames: Float64Array = new Float64Array(INITIAL_FRAME_CAPACITY);
-  private frameHead = 0;
-  private frameCount = 0;
-  private _observationFps = NONE;
-  private _quality: Quality = "collecting";
-  private _eyesOpen = false;
+  #frames: Float64Array = new Float64Array(INITIAL_FRAME_CAPACITY);
+  #frameHead = 0;
+  #frameCount = 0;
+  #observationFps = NONE;
+  #quality: Quality = "collecting";
+  #eyesOpen = false;
 
-  private stableSince = NONE;
-  private readonly base = new Float64Array(CALIBRATION_SAMPLE_WINDOW);
-  private baseNext = 0;
-  private baseCount = 0;
-  private baseSum = NONE;
-  private _calibrated = false;
-  private _threshold = INITIAL_THRESHOLD;
-  private _softThreshold = DUEL_SOFT_THRESHOLD_FLOOR;
+  #stableSince = NONE;
+  readonly #base = new Float64Array(CALIBRATION_SAMPLE_WINDOW);
+  #baseNext = 0;
+  #baseCount = 0;
+  #baseSum = NONE;
+  #calibrated = false;
+  #threshold = INITIAL_THRESHOLD;
+  #softThreshold = DUEL_SOFT_THRESHOLD_FLOOR;
 
-  private _activeAt = Number.POSITIVE_INFINITY;
-  private _started = false;
-  private _sent = false;
+  #activeAt = Number.POSITIVE_INFINITY;
+  #started = false;
+  #sent = false;
 
-  private closedSince = NONE;
-  private closedFromOpen = false;
-  private closedOverlong = false;
-  private firmSince = NONE;
-  private closurePeak = NONE;
-  private lastOpenAt = NONE;
-  private oneEyeSince = NONE;
-  private oneEyeSide: Side = SIDE_NONE;
+  #closedSince = NONE;
+  #closedFromOpen = false;
+  #closedOverlong = false;
+  #firmSince = NONE;
+  #closurePeak = NONE;
+  #lastOpenAt = NONE;
+  #oneEyeSince = NONE;
+  #oneEyeSide: Side = SIDE_NONE;
 
   constructor(profile: DetectorProfile = "duel") {
-    this._profile = profile === "solo" ? "solo" : "duel";
-    const solo = this._profile === "solo";
-    this.solo = solo;
-    this.confirmationMs = solo ? SOLO_CONFIRMATION_MS : DUEL_CONFIRMATION_MS;
-    this.thresholdMargin = solo ? SOLO_THRESHOLD_MARGIN : DUEL_THRESHOLD_MARGIN;
-    this.softFloor = solo ? SOLO_SOFT_THRESHOLD_FLOOR : DUEL_SOFT_THRESHOLD_FLOOR;
-    this._last = -1;
-    this._observationFps = 0;
-    this.baseSum = 0;
-    this.closurePeak = 0;
+    this.#profile = profile === "solo" ? "solo" : "duel";
+    const solo = this.#profile === "solo";
+    this.#solo = solo;
+    this.#confirmationMs = solo ? SOLO_CONFIRMATION_MS : DUEL_CONFIRMATION_MS;
+    this.#thresholdMargin = solo ? SOLO_THRESHOLD_MARGIN : DUEL_THRESHOLD_MARGIN;
+    this.#softFloor = solo ? SOLO_SOFT_THRESHOLD_FLOOR : DUEL_SOFT_THRESHOLD_FLOOR;
+    this.#last = -1;
+    this.#observationFps = 0;
+    this.#baseSum = 0;
+    this.#closurePeak = 0;
   }
 
   get profile(): DetectorProfile {
-    return this._profile;
+    return this.#profile;
   }
   get quality(): Quality {
-    return this._quality;
+    return this.#quality;
   }
   get eyesOpen(): boolean {
-    return this._eyesOpen;
+    return this.#eyesOpen;
   }
   get observationFps(): number {
-    return this._observationFps;
+    return this.#observationFps;
   }
   get calibrated(): boolean {
-    return this._calibrated;
+    return this.#calibrated;
   }
   get threshold(): number {
-    return this._threshold;
+    return this.#threshold;
   }
   get softThreshold(): number {
-    return this._softThreshold;
+    return this.#softThreshold;
   }
   /** Start of the armed period; +Infinity while not armed. */
   get activeAt(): number {
-    return this._activeAt;
+    return this.#activeAt;
   }
   get armed(): boolean {
-    return this._activeAt !== Number.POSITIVE_INFINITY;
+    return this.#activeAt !== Number.POSITIVE_INFINITY;
   }
   /** The armed period has seen open eyes. */
   get started(): boolean {
-    return this._started;
+    return this.#started;
   }
   /** A blink has been reported in this armed period. */
   get sent(): boolean {
-    return this._sent;
+    return this.#sent;
   }
   /** Timestamp of the last accepted observation; -1 when there is none. */
   get last(): number {
-    return this._last;
+    return this.#last;
   }
   get calibrationSamples(): number {
-    return this.baseCount;
+    return this.#baseCount;
   }
   get calibrationStartedAt(): number | null {
-    return orNull(this.stableSince);
+    return orNull(this.#stableSince);
   }
   get lastOpenEyesAt(): number | null {
-    return orNull(this.lastOpenAt);
+    return orNull(this.#lastOpenAt);
   }
 
   arm(startAt: number): void {
     if (typeof startAt !== "number" || Number.isNaN(startAt)) return;
-    this._activeAt = startAt;
-    this._sent = false;
-    this._started = false;
-    this.clearClosure();
-    this.lastOpenAt = NONE;
+    this.#activeAt = startAt;
+    this.#sent = false;
+    this.#started = false;
+    this.#clearClosure();
+    this.#lastOpenAt = NONE;
   }
 
   resetCalibration(): void {
-    this._last = -1;
-    this.frameHead = 0;
-    this.frameCount = 0;
-    this.emptyBase();
-    this.stableSince = NONE;
-    this.clearClosure();
-    this.lastOpenAt = NONE;
-    this._sent = false;
-    this._started = false;
-    this._calibrated = false;
-    this._eyesOpen = false;
-    this._activeAt = Number.POSITIVE_INFINITY;
-    this._quality = "collecting";
+    this.#last = -1;
+    this.#frameHead = 0;
+    this.#frameCount = 0;
+    this.#emptyBase();
+    this.#stableSince = NONE;
+    this.#clearClosure();
+    this.#lastOpenAt = NONE;
+    this.#sent = false;
+    this.#started = false;
+    this.#calibrated = false;
+    this.#eyesOpen = false;
+    this.#activeAt = Number.POSITIVE_INFINITY;
+    this.#quality = "collecting";
   }
 
   observe(observation: Observation): BlinkEvent | null {
     if (observation === null || typeof observation !== "object") return null;
     const timestamp = observation.timestamp;
-    const last = this._last;
+    const last = this.#last;
     if (typeof timestamp !== "number" || !(timestamp > last) || timestamp === Infinity) return null;
     const gap = last < 0 ? 0 : timestamp - last;
-    this._last = timestamp;
+    this.#last = timestamp;
 
     // Rate window: a ring of the timestamps of the last second.
-    let frames = this.frames;
+    let frames = this.#frames;
     let mask = frames.length - 1;
-    let head = this.frameHead;
-    let count = this.frameCount;
+    let head = this.#frameHead;
+    let count = this.#frameCount;
     const oldestKept = timestamp - RATE_WINDOW_MS;
     while (count > 0 && frames[head]! < oldestKept) {
       head = (head + 1) & mask;
       count--;
     }
     if (count > mask) {
-      frames = this.growFrames(head, count);
+      frames = this.#growFrames(head, count);
       mask = frames.length - 1;
       head = 0;
     }
     frames[(head + count) & mask] = timestamp;
     count++;
-    this.frameHead = head;
-    this.frameCount = count;
+    this.#frameHead = head;
+    this.#frameCount = count;
     const fps = count > 1 ? ((count - 1) * 1000) / (timestamp - frames[head]!) : 0;
-    this._observationFps = fps;
+    this.#observationFps = fps;
 
     const left = observation.left;
     const right = observation.right;
@@ -238,137 +238,137 @@ export class BlinkDetector {
       pitch > -HEAD_POSE_LIMIT_RAD;
     const larger = left > right ? left : right;
     const eyesOpen = valid && larger <= OPEN_EYE_LIMIT;
-    this._eyesOpen = eyesOpen;
+    this.#eyesOpen = eyesOpen;
 
     if (!valid || gap > MAX_OBSERVATION_GAP_MS) {
-      this.clearClosure();
-      this.lastOpenAt = NONE;
-      this.stableSince = NONE;
-      this._calibrated = false;
-      this._quality = valid ? "fps" : oneFace ? "pose" : "face";
+      this.#clearClosure();
+      this.#lastOpenAt = NONE;
+      this.#stableSince = NONE;
+      this.#calibrated = false;
+      this.#quality = valid ? "fps" : oneFace ? "pose" : "face";
       return null;
     }
 
-    if (this._activeAt === Infinity) {
-      this.calibrate(observation);
+    if (this.#activeAt === Infinity) {
+      this.#calibrate(observation);
       return null;
     }
 
     if (fps < MIN_OBSERVATION_FPS) {
-      this._quality = "fps";
-      this.clearClosure();
-      this.lastOpenAt = NONE;
+      this.#quality = "fps";
+      this.#clearClosure();
+      this.#lastOpenAt = NONE;
       return null;
     }
-    this._quality = "ready";
-    if (timestamp < this._activeAt || this._sent) {
-      this.clearClosure();
+    this.#quality = "ready";
+    if (timestamp < this.#activeAt || this.#sent) {
+      this.#clearClosure();
       return null;
     }
-    if (!this._started) {
+    if (!this.#started) {
       if (!eyesOpen) {
-        this._quality = "openEyes";
+        this.#quality = "openEyes";
         return null;
       }
-      this._started = true;
+      this.#started = true;
     }
-    return this.solo ? this.soloBothEyes(observation) : this.duelBothEyes(observation);
+    return this.#solo ? this.#soloBothEyes(observation) : this.#duelBothEyes(observation);
   }
 
   /** The one-eye rule on its own; `observe` applies it after the both-eyes rule. */
   observeOneEye(observation: Observation): BlinkEvent | null {
     if (observation === null || typeof observation !== "object") return null;
     const timestamp = observation.timestamp;
-    if (typeof timestamp !== "number" || timestamp - timestamp !== 0 || this._sent) return null;
-    return this.oneEye(observation);
+    if (typeof timestamp !== "number" || timestamp - timestamp !== 0 || this.#sent) return null;
+    return this.#oneEye(observation);
   }
 
-  private growFrames(head: number, count: number): Float64Array {
-    const frames = this.frames;
+  #growFrames(head: number, count: number): Float64Array {
+    const frames = this.#frames;
     const mask = frames.length - 1;
     const grown = new Float64Array(frames.length * 2);
     for (let i = 0; i < count; i++) grown[i] = frames[(head + i) & mask]!;
-    this.frames = grown;
+    this.#frames = grown;
     return grown;
   }
 
-  private calibrate(observation: Observation): void {
+  #calibrate(observation: Observation): void {
     const timestamp = observation.timestamp;
     const left = observation.left;
     const right = observation.right;
     const larger = left > right ? left : right;
-    if (this._observationFps < MIN_OBSERVATION_FPS) {
-      this.stableSince = NONE;
-      this._calibrated = false;
-      this._quality = "fps";
+    if (this.#observationFps < MIN_OBSERVATION_FPS) {
+      this.#stableSince = NONE;
+      this.#calibrated = false;
+      this.#quality = "fps";
       return;
     }
     if (larger > OPEN_EYE_LIMIT) {
       // A blink skips its samples without restarting the stretch.
-      this._quality = this._calibrated ? "ready" : "openEyes";
+      this.#quality = this.#calibrated ? "ready" : "openEyes";
       return;
     }
-    if (this.stableSince !== this.stableSince) {
-      this.stableSince = timestamp;
-      this.emptyBase();
+    if (this.#stableSince !== this.#stableSince) {
+      this.#stableSince = timestamp;
+      this.#emptyBase();
     }
-    this.addSample(0.5 * left + 0.5 * right);
-    if (timestamp - this.stableSince >= CALIBRATION_MS && this.baseCount >= CALIBRATION_MIN_SAMPLES) {
-      const mean = this.baseMean();
-      this._threshold = Math.min(THRESHOLD_MAX, Math.max(THRESHOLD_MIN, mean + this.thresholdMargin));
-      this._softThreshold = Math.max(this.softFloor, mean + SOFT_THRESHOLD_MARGIN);
-      this._calibrated = true;
-      this._quality = "ready";
+    this.#addSample(0.5 * left + 0.5 * right);
+    if (timestamp - this.#stableSince >= CALIBRATION_MS && this.#baseCount >= CALIBRATION_MIN_SAMPLES) {
+      const mean = this.#baseMean();
+      this.#threshold = Math.min(THRESHOLD_MAX, Math.max(THRESHOLD_MIN, mean + this.#thresholdMargin));
+      this.#softThreshold = Math.max(this.#softFloor, mean + SOFT_THRESHOLD_MARGIN);
+      this.#calibrated = true;
+      this.#quality = "ready";
     } else {
-      this._quality = "collecting";
+      this.#quality = "collecting";
     }
   }
 
-  private emptyBase(): void {
-    this.baseNext = 0;
-    this.baseCount = 0;
-    this.baseSum = 0;
+  #emptyBase(): void {
+    this.#baseNext = 0;
+    this.#baseCount = 0;
+    this.#baseSum = 0;
   }
 
-  private addSample(sample: number): void {
-    const base = this.base;
-    const index = this.baseNext;
-    if (this.baseCount < CALIBRATION_SAMPLE_WINDOW) {
-      this.baseCount++;
+  #addSample(sample: number): void {
+    const base = this.#base;
+    const index = this.#baseNext;
+    if (this.#baseCount < CALIBRATION_SAMPLE_WINDOW) {
+      this.#baseCount++;
     } else {
-      this.baseSum -= base[index]!;
+      this.#baseSum -= base[index]!;
     }
     base[index] = sample;
-    this.baseSum += sample;
-    this.baseNext = index + 1 === CALIBRATION_SAMPLE_WINDOW ? 0 : index + 1;
+    this.#baseSum += sample;
+    this.#baseNext = index + 1 === CALIBRATION_SAMPLE_WINDOW ? 0 : index + 1;
     // Re-add the window once per lap so rounding of the running sum cannot build up.
-    if (this.baseNext === 0) this.baseSum = this.sumBase();
+    if (this.#baseNext === 0) this.#baseSum = this.#sumBase();
   }
 
-  private sumBase(): number {
+  #sumBase(): number {
     let sum = 0;
-    for (let i = 0; i < this.baseCount; i++) sum += this.base[i]!;
+    for (let i = 0; i < this.#baseCount; i++) sum += this.#base[i]!;
     return sum;
   }
 
-  private baseMean(): number {
-    return this.baseSum / this.baseCount;
+  #baseMean(): number {
+    return this.#baseSum / this.#baseCount;
   }
 
   // The rules take the observation itself rather than its numbers, which the optimized code would
   // have to box for the call. They read their fields once and write them back once on every path:
   // branches seen rarely then touch no field of their own (each would cost a bailout).
   // Comparisons with an absent time (NaN) are false, which the rules rely on.
-  private duelBothEyes(observation: Observation): BlinkEvent | null {
+  #duelBothEyes(observation: Observation): BlinkEvent | null {
     const timestamp = observation.timestamp;
     const left = observation.left;
     const right = observation.right;
-    const eyesOpen = this._eyesOpen;
+    const eyesOpen = this.#eyesOpen;
     const m = left < right ? left : right;
-    const threshold = this._threshold;
-    const lastOpenAt = this.lastOpenAt;
-    let closedSince = this.closedSince;
-    let fromOpen = this.closedFromOpen;
+    const threshold = this.#threshold;
+    const lastOpenAt = this.#lastOpenAt;
+    let closedSince = this.#closedSince;
+    let fromOpen = this.#closedFromOpen;
     if (timestamp - closedSince > CLOSURE_LIFE_MS) {
       closedSince = NONE;
       fromOpen = false;
@@ -386,28 +386,28 @@ export class BlinkDetector {
       closedSince = NONE;
       fromOpen = false;
     }
-    this.closedSince = closedSince;
-    this.closedFromOpen = fromOpen;
-    if (closed && timestamp - closedSince >= DUEL_CONFIRMATION_MS) return this.report(closedSince, timestamp);
-    const event = this.oneEye(observation);
-    this.lastOpenAt = eyesOpen ? timestamp : lastOpenAt;
+    this.#closedSince = closedSince;
+    this.#closedFromOpen = fromOpen;
+    if (closed && timestamp - closedSince >= DUEL_CONFIRMATION_MS) return this.#report(closedSince, timestamp);
+    const event = this.#oneEye(observation);
+    this.#lastOpenAt = eyesOpen ? timestamp : lastOpenAt;
     return event;
   }
 
-  private soloBothEyes(observation: Observation): BlinkEvent | null {
+  #soloBothEyes(observation: Observation): BlinkEvent | null {
     const timestamp = observation.timestamp;
     const left = observation.left;
     const right = observation.right;
-    const eyesOpen = this._eyesOpen;
+    const eyesOpen = this.#eyesOpen;
     const m = left < right ? left : right;
-    const threshold = this._threshold;
-    const softThreshold = this._softThreshold;
-    const lastOpenAt = this.lastOpenAt;
-    let closedSince = this.closedSince;
-    let fromOpen = this.closedFromOpen;
-    let overlong = this.closedOverlong;
-    let firmSince = this.firmSince;
-    let peak = this.closurePeak;
+    const threshold = this.#threshold;
+    const softThreshold = this.#softThreshold;
+    const lastOpenAt = this.#lastOpenAt;
+    let closedSince = this.#closedSince;
+    let fromOpen = this.#closedFromOpen;
+    let overlong = this.#closedOverlong;
+    let firmSince = this.#firmSince;
+    let peak = this.#closurePeak;
     let onset = NONE;
     if (timestamp - closedSince > CLOSURE_LIFE_MS) {
       closedSince = NONE;
@@ -450,27 +450,27 @@ export class BlinkDetector {
       firmSince = NONE;
       peak = 0;
     }
-    this.closedSince = closedSince;
-    this.closedFromOpen = fromOpen;
-    this.closedOverlong = overlong;
-    this.firmSince = firmSince;
-    this.closurePeak = peak;
-    if (onset === onset) return this.report(onset, timestamp);
-    const event = this.oneEye(observation);
-    this.lastOpenAt = eyesOpen && !soft ? timestamp : lastOpenAt;
+    this.#closedSince = closedSince;
+    this.#closedFromOpen = fromOpen;
+    this.#closedOverlong = overlong;
+    this.#firmSince = firmSince;
+    this.#closurePeak = peak;
+    if (onset === onset) return this.#report(onset, timestamp);
+    const event = this.#oneEye(observation);
+    this.#lastOpenAt = eyesOpen && !soft ? timestamp : lastOpenAt;
     return event;
   }
 
-  private oneEye(observation: Observation): BlinkEvent | null {
+  #oneEye(observation: Observation): BlinkEvent | null {
     const timestamp = observation.timestamp;
     // Anything but a number counts as open, never as closed.
     const left = typeof observation.left === "number" ? observation.left : NONE;
     const right = typeof observation.right === "number" ? observation.right : NONE;
-    const threshold = this._threshold;
-    const lastOpenAt = this.lastOpenAt;
-    const previousSide = this.oneEyeSide;
-    const previousSince = this.oneEyeSince;
-    const confirmationMs = this.confirmationMs;
+    const threshold = this.#threshold;
+    const lastOpenAt = this.#lastOpenAt;
+    const previousSide = this.#oneEyeSide;
+    const previousSince = this.#oneEyeSince;
+    const confirmationMs = this.#confirmationMs;
     const leftClosed = left >= threshold;
     let side: Side = SIDE_NONE;
     let since = NONE;
@@ -485,23 +485,23 @@ export class BlinkDetector {
         since = timestamp - lastOpenAt <= OPEN_LINK_MS ? timestamp : NONE;
       }
     }
-    this.oneEyeSide = side;
-    this.oneEyeSince = since;
-    return confirmed ? this.report(since, timestamp) : null;
+    this.#oneEyeSide = side;
+    this.#oneEyeSince = since;
+    return confirmed ? this.#report(since, timestamp) : null;
   }
 
-  private report(onsetAt: number, confirmedAt: number): BlinkEvent {
-    this._sent = true;
+  #report(onsetAt: number, confirmedAt: number): BlinkEvent {
+    this.#sent = true;
     return { onsetAt, confirmedAt, detectorVersion: DETECTOR_VERSION };
   }
 
-  private clearClosure(): void {
-    this.closedSince = NONE;
-    this.closedFromOpen = false;
-    this.closedOverlong = false;
-    this.firmSince = NONE;
-    this.closurePeak = 0;
-    this.oneEyeSince = NONE;
-    this.oneEyeSide = SIDE_NONE;
+  #clearClosure(): void {
+    this.#closedSince = NONE;
+    this.#closedFromOpen = false;
+    this.#closedOverlong = false;
+    this.#firmSince = NONE;
+    this.#closurePeak = 0;
+    this.#oneEyeSince = NONE;
+    this.#oneEyeSide = SIDE_NONE;
   }
 }

@@ -28,128 +28,128 @@ interface QualityLoss {
 }
 
 export class SoloTraining {
-  private _phase: TrainingPhase = "calibrating";
-  private _quality: Quality = "collecting";
-  private _startAt: number | null = null;
-  private _result: TrainingResult | null = null;
-  private _reason: InterruptReason | null = null;
-  private readonly detector = new BlinkDetector("solo");
-  private readonly _bestMs: number | null;
-  private lastObservation: number | null = null;
-  private lastReceivedAt: number | null = null;
-  private qualityLoss: QualityLoss | null = null;
+  #phase: TrainingPhase = "calibrating";
+  #quality: Quality = "collecting";
+  #startAt: number | null = null;
+  #result: TrainingResult | null = null;
+  #reason: InterruptReason | null = null;
+  readonly #detector = new BlinkDetector("solo");
+  readonly #bestMs: number | null;
+  #lastObservation: number | null = null;
+  #lastReceivedAt: number | null = null;
+  #qualityLoss: QualityLoss | null = null;
 
   constructor(bestMs: number | null) {
-    this._bestMs = typeof bestMs === "number" && Number.isFinite(bestMs) ? bestMs : null;
+    this.#bestMs = typeof bestMs === "number" && Number.isFinite(bestMs) ? bestMs : null;
   }
 
   get phase(): TrainingPhase {
-    return this._phase;
+    return this.#phase;
   }
   get quality(): Quality {
-    return this._quality;
+    return this.#quality;
   }
   get startAt(): number | null {
-    return this._startAt;
+    return this.#startAt;
   }
   get result(): TrainingResult | null {
-    return this._result;
+    return this.#result;
   }
   get reason(): InterruptReason | null {
-    return this._reason;
+    return this.#reason;
   }
   get bestMs(): number | null {
-    return this._bestMs;
+    return this.#bestMs;
   }
 
   observe(observation: Observation, receivedAt?: number): void {
-    if (this._phase === "result" || this._phase === "interrupted") return;
+    if (this.#phase === "result" || this.#phase === "interrupted") return;
     if (observation === null || typeof observation !== "object") return;
     const timestamp = observation.timestamp;
     const arrival = receivedAt === undefined ? timestamp : receivedAt;
     if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return;
     if (typeof arrival !== "number" || !Number.isFinite(arrival)) return;
-    if (this.lastObservation !== null && !(timestamp > this.lastObservation)) return;
+    if (this.#lastObservation !== null && !(timestamp > this.#lastObservation)) return;
 
-    const gap = this.lastObservation === null ? 0 : timestamp - this.lastObservation;
-    this.lastObservation = timestamp;
-    this.lastReceivedAt = arrival;
+    const gap = this.#lastObservation === null ? 0 : timestamp - this.#lastObservation;
+    this.#lastObservation = timestamp;
+    this.#lastReceivedAt = arrival;
 
-    if ((this._phase === "countdown" || this._phase === "active") && gap > TRAINING_MAX_GAP_MS) {
+    if ((this.#phase === "countdown" || this.#phase === "active") && gap > TRAINING_MAX_GAP_MS) {
       this.interrupt("fps");
       return;
     }
-    const before = this._phase;
+    const before = this.#phase;
     // Checked before the detector sees the observation: even a good one cannot save a loss past its grace.
-    if (this.qualityLoss !== null && timestamp - this.qualityLoss.capture >= QUALITY_LOSS_GRACE_MS) {
-      this.interrupt(this.qualityLoss.reason);
+    if (this.#qualityLoss !== null && timestamp - this.#qualityLoss.capture >= QUALITY_LOSS_GRACE_MS) {
+      this.interrupt(this.#qualityLoss.reason);
       return;
     }
-    if (this._phase === "countdown" && this._startAt !== null && timestamp >= this._startAt) {
-      this.detector.arm(this._startAt);
-      this._phase = "active";
+    if (this.#phase === "countdown" && this.#startAt !== null && timestamp >= this.#startAt) {
+      this.#detector.arm(this.#startAt);
+      this.#phase = "active";
     }
 
-    const event = this.detector.observe(observation);
-    const quality = this.detector.quality;
-    this._quality = quality;
-    const phase = this._phase;
+    const event = this.#detector.observe(observation);
+    const quality = this.#detector.quality;
+    this.#quality = quality;
+    const phase = this.#phase;
 
     if (phase === "calibrating" && quality === "ready") {
-      this._startAt = timestamp + COUNTDOWN_MS;
-      this._phase = "countdown";
+      this.#startAt = timestamp + COUNTDOWN_MS;
+      this.#phase = "countdown";
     } else if ((phase !== "countdown" && phase !== "active") || quality === "ready") {
-      this.qualityLoss = null;
-      if (phase === "active" && event !== null && this._startAt !== null) {
-        const elapsedMs = event.onsetAt - this._startAt;
-        const previousBestMs = this._bestMs;
-        this._result = {
+      this.#qualityLoss = null;
+      if (phase === "active" && event !== null && this.#startAt !== null) {
+        const elapsedMs = event.onsetAt - this.#startAt;
+        const previousBestMs = this.#bestMs;
+        this.#result = {
           elapsedMs,
           previousBestMs,
           newBest: previousBestMs === null || elapsedMs > previousBestMs,
         };
-        this._phase = "result";
+        this.#phase = "result";
       }
     } else if (phase === "countdown") {
-      this.detector.resetCalibration();
-      this._phase = "calibrating";
-      this._quality = "collecting";
-      this._startAt = null;
+      this.#detector.resetCalibration();
+      this.#phase = "calibrating";
+      this.#quality = "collecting";
+      this.#startAt = null;
     } else if (before !== "active" || (quality !== "face" && quality !== "pose")) {
       this.interrupt(quality === "collecting" ? "fps" : quality);
-    } else if (this.qualityLoss === null) {
-      this.qualityLoss = { capture: timestamp, received: arrival, reason: quality };
+    } else if (this.#qualityLoss === null) {
+      this.#qualityLoss = { capture: timestamp, received: arrival, reason: quality };
     }
   }
 
   tick(now: number): void {
     if (typeof now !== "number" || Number.isNaN(now)) return;
-    if (this._phase === "active" && this.qualityLoss !== null && now - this.qualityLoss.received >= QUALITY_LOSS_GRACE_MS) {
-      this.interrupt(this.qualityLoss.reason);
+    if (this.#phase === "active" && this.#qualityLoss !== null && now - this.#qualityLoss.received >= QUALITY_LOSS_GRACE_MS) {
+      this.interrupt(this.#qualityLoss.reason);
       return;
     }
     if (
-      (this._phase === "countdown" || this._phase === "active") &&
-      this.lastReceivedAt !== null &&
-      now - this.lastReceivedAt > TRAINING_MAX_SILENCE_MS
+      (this.#phase === "countdown" || this.#phase === "active") &&
+      this.#lastReceivedAt !== null &&
+      now - this.#lastReceivedAt > TRAINING_MAX_SILENCE_MS
     ) {
       this.interrupt("fps");
     }
   }
 
   interrupt(reason: InterruptReason): void {
-    if (this._phase === "result" || this._phase === "interrupted") return;
-    this._reason = reason;
-    this._phase = "interrupted";
-    this._result = null;
-    this.qualityLoss = null;
+    if (this.#phase === "result" || this.#phase === "interrupted") return;
+    this.#reason = reason;
+    this.#phase = "interrupted";
+    this.#result = null;
+    this.#qualityLoss = null;
   }
 
   /** Time to display: the result's, the running time while active, else 0. */
   elapsed(now: number): number {
-    if (this._result !== null) return this._result.elapsedMs;
-    if (this._phase === "active" && this._startAt !== null && Number.isFinite(now)) {
-      return Math.max(0, now - this._startAt);
+    if (this.#result !== null) return this.#result.elapsedMs;
+    if (this.#phase === "active" && this.#startAt !== null && Number.isFinite(now)) {
+      return Math.max(0, now - this.#startAt);
     }
     return 0;
   }

@@ -196,14 +196,18 @@ export function invitationMessage(code: string, link: string | null): string | n
 export class RememberedLeave {
   #running: Promise<void> | null = null;
 
-  constructor(private readonly leave: () => Promise<void>) {}
+  readonly #leave: () => Promise<void>;
+
+  constructor(leave: () => Promise<void>) {
+    this.#leave = leave;
+  }
 
   get started(): boolean {
     return this.#running !== null;
   }
 
   run(): Promise<void> {
-    this.#running ??= this.leave().catch(() => undefined);
+    this.#running ??= this.#leave().catch(() => undefined);
     return this.#running;
   }
 }

@@ -77,24 +77,28 @@ function sendReport(action: DuelSource["action"], request: ReportRequest): Promi
 export class ReportSubmitter {
   #state: ReportSheetState = { busy: false, confirmation: null, error: null };
 
-  constructor(
-    private readonly target: ReportTarget,
-    private readonly deps: ReportDependencies,
-    private readonly onChange: (state: ReportSheetState) => void,
-  ) {}
+  readonly #target: ReportTarget;
+  readonly #deps: ReportDependencies;
+  readonly #onChange: (state: ReportSheetState) => void;
+
+  constructor(target: ReportTarget, deps: ReportDependencies, onChange: (state: ReportSheetState) => void) {
+    this.#target = target;
+    this.#deps = deps;
+    this.#onChange = onChange;
+  }
 
   get state(): ReportSheetState {
     return this.#state;
   }
 
   async submit(choice: ReportChoice): Promise<void> {
-    const request = reportRequest(choice, this.target);
+    const request = reportRequest(choice, this.#target);
     if (this.#state.busy || request === null) return;
     this.#set({ busy: true, confirmation: null, error: null });
     try {
-      await sendReport(this.deps.action, request);
+      await sendReport(this.#deps.action, request);
       this.#set({ ...this.#state, confirmation: en.sent });
-      if (choice === "block" && this.deps.isFocused()) this.deps.returnHome();
+      if (choice === "block" && this.#deps.isFocused()) this.#deps.returnHome();
     } catch (failure) {
       this.#set({ ...this.#state, error: playerMessage(failure) ?? en.network });
     } finally {
@@ -104,6 +108,6 @@ export class ReportSubmitter {
 
   #set(state: ReportSheetState): void {
     this.#state = state;
-    this.onChange(state);
+    this.#onChange(state);
   }
 }

@@ -40,15 +40,15 @@ export function loadPlayerCodeSecret(dataDir: string): Buffer {
 
 /** "Player " and 12 upper-case hex digits of an HMAC of the guest id: stable per guest, and telling nothing about it. */
 export class PlayerCodes {
-  private readonly secret: Buffer;
+  readonly #secret: Buffer;
 
   constructor(secret: Buffer) {
     if (secret.length < 16) throw new Error("The player code secret is too short");
-    this.secret = Buffer.from(secret);
+    this.#secret = Buffer.from(secret);
   }
 
   code(guestId: string): string {
-    const digest = createHmac("sha256", this.secret).update(guestId, "utf8").digest("hex");
+    const digest = createHmac("sha256", this.#secret).update(guestId, "utf8").digest("hex");
     return `Player ${digest.slice(0, 12).toUpperCase()}`;
   }
 }

@@ -82,44 +82,44 @@ function isFinal(phase: SoloAttemptReply["phase"]): boolean {
  */
 export class RankedAttempt {
   // The personal best plays no part in judging; only the elapsed time is used.
-  private readonly training = new SoloTraining(null);
-  private readonly digests: string[] = [];
-  private readonly replies: SoloAttemptReply[] = [];
-  private _observationCount = 0;
-  private lastTimestamp = Number.NEGATIVE_INFINITY;
-  private _reply: SoloAttemptReply = { phase: "calibrating", elapsedMs: null, ranked: false, reason: null };
+  readonly #training = new SoloTraining(null);
+  readonly #digests: string[] = [];
+  readonly #replies: SoloAttemptReply[] = [];
+  #observationCount = 0;
+  #lastTimestamp = Number.NEGATIVE_INFINITY;
+  #reply: SoloAttemptReply = { phase: "calibrating", elapsedMs: null, ranked: false, reason: null };
 
   /** Rebuilds an attempt from its stored batches, in sequence order. */
   static restore(batches: readonly SoloBatchRecord[]): RankedAttempt {
     const attempt = new RankedAttempt();
     for (const batch of batches) {
-      if (batch.sequence !== attempt.replies.length) {
-        throw new Error(`Stored batches of attempt ${batch.attemptId} skip from ${attempt.replies.length} to ${batch.sequence}`);
+      if (batch.sequence !== attempt.#replies.length) {
+        throw new Error(`Stored batches of attempt ${batch.attemptId} skip from ${attempt.#replies.length} to ${batch.sequence}`);
       }
-      attempt.feed(batch.observations);
-      attempt.digests.push(batch.digest);
-      attempt.replies.push(batch.reply);
+      attempt.#feed(batch.observations);
+      attempt.#digests.push(batch.digest);
+      attempt.#replies.push(batch.reply);
       // The stored reply is what the phone was told; it stands even if the replay were to differ.
-      attempt._reply = batch.reply;
+      attempt.#reply = batch.reply;
     }
     return attempt;
   }
 
   /** The sequence number a new batch must carry. */
   get nextSequence(): number {
-    return this.replies.length;
+    return this.#replies.length;
   }
   get reply(): SoloAttemptReply {
-    return this._reply;
+    return this.#reply;
   }
   get observationCount(): number {
-    return this._observationCount;
+    return this.#observationCount;
   }
   get finished(): boolean {
-    return isFinal(this._reply.phase);
+    return isFinal(this.#reply.phase);
   }
   get state(): SoloAttemptState {
-    return this._reply.phase === "result" ? "result" : this._reply.phase === "interrupted" ? "interrupted" : "open";
+    return this.#reply.phase === "result" ? "result" : this.#reply.phase === "interrupted" ? "interrupted" : "open";
   }
 
   /**
@@ -128,17 +128,17 @@ export class RankedAttempt {
    */
   submit(batch: SoloObservations): BatchOutcome {
     const digest = batchDigest(batch);
-    if (batch.sequence < this.replies.length) {
-      return this.digests[batch.sequence] === digest
-        ? { kind: "repeated", reply: this.replies[batch.sequence]! }
+    if (batch.sequence < this.#replies.length) {
+      return this.#digests[batch.sequence] === digest
+        ? { kind: "repeated", reply: this.#replies[batch.sequence]! }
         : { kind: "refused", refusal: "SEQUENCE_CONFLICT" };
     }
     if (this.finished) return { kind: "refused", refusal: "ATTEMPT_FINISHED" };
-    if (batch.sequence > this.replies.length) return { kind: "refused", refusal: "SEQUENCE_GAP" };
+    if (batch.sequence > this.#replies.length) return { kind: "refused", refusal: "SEQUENCE_GAP" };
 
     // Timestamps that do not move forward are ignored by the run, on the phone as here; they are not kept.
     const kept: SoloObservationRecord[] = [];
-    let last = this.lastTimestamp;
+    let last = this.#lastTimestamp;
     for (const observation of batch.observations) {
       if (!(observation.timestamp <= MAX_ATTEMPT_TIME_MS)) return { kind: "refused", refusal: "ATTEMPT_TOO_LONG" };
       if (observation.timestamp > last) {
@@ -146,37 +146,37 @@ export class RankedAttempt {
         last = observation.timestamp;
       }
     }
-    if (this._observationCount + kept.length > MAX_ATTEMPT_OBSERVATIONS) {
+    if (this.#observationCount + kept.length > MAX_ATTEMPT_OBSERVATIONS) {
       return { kind: "refused", refusal: "ATTEMPT_TOO_LONG" };
     }
 
-    this.feed(kept);
-    const reply = this.currentReply();
-    this.digests.push(digest);
-    this.replies.push(reply);
-    this._reply = reply;
-    const result = this.training.result;
+    this.#feed(kept);
+    const reply = this.#currentReply();
+    this.#digests.push(digest);
+    this.#replies.push(reply);
+    this.#reply = reply;
+    const result = this.#training.result;
     const rankedMs = reply.phase === "result" && result !== null ? rankedTime(result.elapsedMs) : null;
     return { kind: "applied", reply, digest, observations: kept, rankedMs };
   }
 
-  private feed(observations: readonly SoloObservationRecord[]): void {
+  #feed(observations: readonly SoloObservationRecord[]): void {
     for (const observation of observations) {
-      if (isFinal(this.training.phase)) break;
-      this.training.observe(observation, observation.timestamp);
-      this.lastTimestamp = observation.timestamp;
-      this._observationCount++;
+      if (isFinal(this.#training.phase)) break;
+      this.#training.observe(observation, observation.timestamp);
+      this.#lastTimestamp = observation.timestamp;
+      this.#observationCount++;
     }
   }
 
-  private currentReply(): SoloAttemptReply {
-    const phase = this.training.phase;
-    const result = this.training.result;
+  #currentReply(): SoloAttemptReply {
+    const phase = this.#training.phase;
+    const result = this.#training.result;
     if (phase === "result" && result !== null) {
       return { phase, elapsedMs: Math.min(MAX_RANKED_MS, Math.max(0, result.elapsedMs)), ranked: true, reason: null };
     }
     if (phase === "interrupted") {
-      return { phase, elapsedMs: null, ranked: false, reason: this.training.reason ?? "unknown" };
+      return { phase, elapsedMs: null, ranked: false, reason: this.#training.reason ?? "unknown" };
     }
     return { phase, elapsedMs: null, ranked: false, reason: null };
   }

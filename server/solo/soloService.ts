@@ -66,22 +66,22 @@ export interface SoloServiceOptions {
  * The routes call these with the admitted guest and the wall-clock time.
  */
 export class SoloService {
-  private readonly store: Store;
-  private readonly playerCode: (guestId: string) => string;
-  private readonly cacheSize: number;
-  private readonly uploadWindowMs: number;
+  readonly #store: Store;
+  readonly #playerCode: (guestId: string) => string;
+  readonly #cacheSize: number;
+  readonly #uploadWindowMs: number;
   // Insertion order doubles as recency: a hit is moved to the end, the first one goes first.
-  private readonly cache = new Map<string, { guestId: string; judge: RankedAttempt }>();
-  private prunedAt = Number.NEGATIVE_INFINITY;
+  readonly #cache = new Map<string, { guestId: string; judge: RankedAttempt }>();
+  #prunedAt = Number.NEGATIVE_INFINITY;
   // Uploads of one attempt are judged one after the other, as the judge and the store must agree.
-  private readonly uploads = new Map<string, Promise<unknown>>();
+  readonly #uploads = new Map<string, Promise<unknown>>();
 
   /** `playerCode`: "Player " and 12 upper-case hex digits, stable per guest (see ./playerCode.ts). */
   constructor(store: Store, playerCode: (guestId: string) => string, options: SoloServiceOptions = {}) {
-    this.store = store;
-    this.playerCode = playerCode;
-    this.cacheSize = Math.max(0, options.cacheSize ?? 2000);
-    this.uploadWindowMs = options.uploadWindowMs ?? DEFAULT_UPLOAD_WINDOW_MS;
+    this.#store = store;
+    this.#playerCode = playerCode;
+    this.#cacheSize = Math.max(0, options.cacheSize ?? 2000);
+    this.#uploadWindowMs = options.uploadWindowMs ?? DEFAULT_UPLOAD_WINDOW_MS;
   }
 
   /**
@@ -89,13 +89,13 @@ export class SoloService {
    * pruned here, at most once a minute.
    */
   async createAttempt(guestId: string, now: number): Promise<{ attemptId: string }> {
-    if (now - this.prunedAt >= PRUNE_INTERVAL_MS) {
-      this.prunedAt = now;
-      await this.store.pruneSoloAttempts(now - ATTEMPT_RETENTION_MS);
+    if (now - this.#prunedAt >= PRUNE_INTERVAL_MS) {
+      this.#prunedAt = now;
+      await this.#store.pruneSoloAttempts(now - ATTEMPT_RETENTION_MS);
     }
     const attemptId = randomUUID();
     this.forgetGuest(guestId);
-    await this.store.createSoloAttempt({ id: attemptId, guestId, createdAt: now });
+    await this.#store.createSoloAttempt({ id: attemptId, guestId, createdAt: now });
     return { attemptId };
   }
 
@@ -105,42 +105,42 @@ export class SoloService {
     if (!parsed.success) return failure("INVALID_BATCH");
     const attemptId = normalizedId(attemptIdText);
     if (attemptId === null) return failure("ATTEMPT_NOT_FOUND");
-    const previous = this.uploads.get(attemptId) ?? Promise.resolve();
+    const previous = this.#uploads.get(attemptId) ?? Promise.resolve();
     const turn = previous.then(
-      () => this.judgeUpload(guestId, attemptId, parsed.data, now),
-      () => this.judgeUpload(guestId, attemptId, parsed.data, now),
+      () => this.#judgeUpload(guestId, attemptId, parsed.data, now),
+      () => this.#judgeUpload(guestId, attemptId, parsed.data, now),
     );
-    this.uploads.set(attemptId, turn);
+    this.#uploads.set(attemptId, turn);
     try {
       return await turn;
     } finally {
-      if (this.uploads.get(attemptId) === turn) this.uploads.delete(attemptId);
+      if (this.#uploads.get(attemptId) === turn) this.#uploads.delete(attemptId);
     }
   }
 
-  private async judgeUpload(guestId: string, attemptId: string, batch: SoloObservations, now: number): Promise<SubmitResult> {
-    const record = await this.store.getSoloAttempt(attemptId);
+  async #judgeUpload(guestId: string, attemptId: string, batch: SoloObservations, now: number): Promise<SubmitResult> {
+    const record = await this.#store.getSoloAttempt(attemptId);
     // Another guest's attempt is answered as if it did not exist.
     if (record === null || record.guestId !== guestId) {
-      this.cache.delete(attemptId);
+      this.#cache.delete(attemptId);
       return failure("ATTEMPT_NOT_FOUND");
     }
 
-    let cached = this.cache.get(attemptId);
+    let cached = this.#cache.get(attemptId);
     if (cached !== undefined && cached.judge.nextSequence !== record.nextSequence) {
       cached = undefined;
     }
-    const judge = cached?.judge ?? RankedAttempt.restore(await this.store.listSoloBatches(attemptId));
-    this.remember(attemptId, guestId, judge);
+    const judge = cached?.judge ?? RankedAttempt.restore(await this.#store.listSoloBatches(attemptId));
+    this.#remember(attemptId, guestId, judge);
 
-    if (batch.sequence >= judge.nextSequence && !judge.finished && now - record.createdAt > this.uploadWindowMs) {
+    if (batch.sequence >= judge.nextSequence && !judge.finished && now - record.createdAt > this.#uploadWindowMs) {
       return failure("ATTEMPT_EXPIRED");
     }
     try {
       const outcome = judge.submit(batch);
       if (outcome.kind === "refused") return failure(outcome.refusal);
       if (outcome.kind === "repeated") return { ok: true, reply: outcome.reply };
-      const applied = await this.store.applySoloBatch({
+      const applied = await this.#store.applySoloBatch({
         batch: {
           attemptId,
           sequence: batch.sequence,
@@ -155,28 +155,28 @@ export class SoloService {
       if (applied.kind === "applied") return { ok: true, reply: outcome.reply };
     } catch (error) {
       // The judge may have moved on while the store has not.
-      this.cache.delete(attemptId);
+      this.#cache.delete(attemptId);
       throw error;
     }
     // Changed under us (cancelled, replaced or advanced elsewhere): judge it afresh next time.
-    this.cache.delete(attemptId);
-    return (await this.store.getSoloAttempt(attemptId)) === null ? failure("ATTEMPT_NOT_FOUND") : failure("SEQUENCE_GAP");
+    this.#cache.delete(attemptId);
+    return (await this.#store.getSoloAttempt(attemptId)) === null ? failure("ATTEMPT_NOT_FOUND") : failure("SEQUENCE_GAP");
   }
 
   /** Cancels the guest's open attempt. False when there is none by that id (unknown, another guest's, or ended). */
   async cancelAttempt(guestId: string, attemptIdText: string): Promise<boolean> {
     const attemptId = normalizedId(attemptIdText);
     if (attemptId === null) return false;
-    const cancelled = await this.store.cancelSoloAttempt(attemptId, guestId);
-    if (cancelled) this.cache.delete(attemptId);
+    const cancelled = await this.#store.cancelSoloAttempt(attemptId, guestId);
+    if (cancelled) this.#cache.delete(attemptId);
     return cancelled;
   }
 
   /** The ranking board as the guest sees it. */
   async ranking(guestId: string): Promise<SoloRanking> {
-    const read = await this.store.readRanking(guestId, RANKING_SIZE);
+    const read = await this.#store.readRanking(guestId, RANKING_SIZE);
     const entry = (row: RankingRow) => ({
-      playerCode: this.playerCode(row.guestId),
+      playerCode: this.#playerCode(row.guestId),
       rank: row.rank,
       bestMs: row.bestMs,
       isYou: row.guestId === guestId,
@@ -190,19 +190,19 @@ export class SoloService {
 
   /** Drops the in-memory judging of the guest's attempts (when they are replaced, or the guest is deleted). */
   forgetGuest(guestId: string): void {
-    for (const [id, attempt] of this.cache) {
-      if (attempt.guestId === guestId) this.cache.delete(id);
+    for (const [id, attempt] of this.#cache) {
+      if (attempt.guestId === guestId) this.#cache.delete(id);
     }
   }
 
-  private remember(attemptId: string, guestId: string, judge: RankedAttempt): void {
-    this.cache.delete(attemptId);
-    if (this.cacheSize === 0) return;
-    this.cache.set(attemptId, { guestId, judge });
-    while (this.cache.size > this.cacheSize) {
-      const oldest = this.cache.keys().next().value;
+  #remember(attemptId: string, guestId: string, judge: RankedAttempt): void {
+    this.#cache.delete(attemptId);
+    if (this.#cacheSize === 0) return;
+    this.#cache.set(attemptId, { guestId, judge });
+    while (this.#cache.size > this.#cacheSize) {
+      const oldest = this.#cache.keys().next().value;
       if (oldest === undefined) break;
-      this.cache.delete(oldest);
+      this.#cache.delete(oldest);
     }
   }
 }

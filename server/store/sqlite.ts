@@ -86,14 +86,14 @@ function toBatch(row: BatchRow): SoloBatchRecord {
 }
 
 export class SqliteStore implements Store {
-  private readonly db: Database.Database;
-  private readonly statements;
-  private readonly _path: string;
+  readonly #db: Database.Database;
+  readonly #statements;
+  readonly #path: string;
 
   constructor(options: SqliteStoreOptions) {
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    this._path = path.join(options.dataDir, options.fileName ?? DATABASE_FILE);
-    const db = new Database(this._path);
+    this.#path = path.join(options.dataDir, options.fileName ?? DATABASE_FILE);
+    const db = new Database(this.#path);
     try {
       db.pragma("journal_mode = WAL");
       // With WAL, NORMAL keeps every commit across a crash of the process (kill -9);
@@ -106,12 +106,12 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    this.db = db;
-    this.statements = SqliteStore.prepare(db);
+    this.#db = db;
+    this.#statements = SqliteStore.#prepare(db);
   }
 
   /** Statements are prepared once; better-sqlite3 binds every value as a parameter. */
-  private static prepare(db: Database.Database) {
+  static #prepare(db: Database.Database) {
     return {
       insertGuest: db.prepare(
         "INSERT INTO guests (id, token_hash, created_at, expires_at) VALUES (@id, @tokenHash, @createdAt, @expiresAt)",
@@ -223,156 +223,156 @@ export class SqliteStore implements Store {
   }
 
   get path(): string {
-    return this._path;
+    return this.#path;
   }
 
   async createGuest(guest: GuestRecord): Promise<void> {
-    this.statements.insertGuest.run(guest);
+    this.#statements.insertGuest.run(guest);
   }
 
   async findGuestByTokenHash(tokenHash: string): Promise<GuestRecord | null> {
-    const row = this.statements.guestByHash.get(tokenHash);
+    const row = this.#statements.guestByHash.get(tokenHash);
     return row === undefined ? null : toGuest(row);
   }
 
   async getGuest(id: string): Promise<GuestRecord | null> {
-    const row = this.statements.guestById.get(id);
+    const row = this.#statements.guestById.get(id);
     return row === undefined ? null : toGuest(row);
   }
 
   async renewGuest(id: string, expiresAt: number): Promise<boolean> {
-    return this.statements.renewGuest.run(expiresAt, id).changes > 0;
+    return this.#statements.renewGuest.run(expiresAt, id).changes > 0;
   }
 
   async deleteGuest(id: string): Promise<boolean> {
     // The foreign-key cascades remove everything the guest made, all within this transaction.
-    return this.db.transaction(() => this.statements.deleteGuest.run(id).changes > 0).immediate();
+    return this.#db.transaction(() => this.#statements.deleteGuest.run(id).changes > 0).immediate();
   }
 
   async addEvent(event: MetricEventRecord): Promise<boolean> {
-    return this.statements.insertEvent.run(event).changes > 0;
+    return this.#statements.insertEvent.run(event).changes > 0;
   }
 
   async createSoloAttempt(attempt: { id: string; guestId: string; createdAt: number }): Promise<void> {
-    this.db
+    this.#db
       .transaction(() => {
-        this.statements.deleteOpenAttempts.run(attempt.guestId);
-        this.statements.insertAttempt.run(attempt.id, attempt.guestId, attempt.createdAt);
+        this.#statements.deleteOpenAttempts.run(attempt.guestId);
+        this.#statements.insertAttempt.run(attempt.id, attempt.guestId, attempt.createdAt);
       })
       .immediate();
   }
 
   async getSoloAttempt(id: string): Promise<SoloAttemptRecord | null> {
-    const row = this.statements.attempt.get(id);
+    const row = this.#statements.attempt.get(id);
     return row === undefined ? null : toAttempt(row);
   }
 
   async getSoloBatch(attemptId: string, sequence: number): Promise<SoloBatchRecord | null> {
-    const row = this.statements.batch.get(attemptId, sequence);
+    const row = this.#statements.batch.get(attemptId, sequence);
     return row === undefined ? null : toBatch(row);
   }
 
   async listSoloBatches(attemptId: string): Promise<SoloBatchRecord[]> {
-    return this.statements.batches.all(attemptId).map(toBatch);
+    return this.#statements.batches.all(attemptId).map(toBatch);
   }
 
   async applySoloBatch(application: SoloBatchApplication): Promise<ApplyBatchOutcome> {
     const { batch, state, observationCount, best } = application;
     if (best !== null) checkBest(best.bestMs);
-    return this.db
+    return this.#db
       .transaction((): ApplyBatchOutcome => {
-        const attempt = this.statements.attempt.get(batch.attemptId);
+        const attempt = this.#statements.attempt.get(batch.attemptId);
         if (attempt === undefined || attempt.state !== "open" || attempt.next_sequence !== batch.sequence) {
           return { kind: "stale" };
         }
         const reply = JSON.stringify(batch.reply);
-        this.statements.insertBatch.run(batch.attemptId, batch.sequence, batch.digest, reply, packObservations(batch.observations));
-        this.statements.advanceAttempt.run(state, observationCount, reply, batch.attemptId);
+        this.#statements.insertBatch.run(batch.attemptId, batch.sequence, batch.digest, reply, packObservations(batch.observations));
+        this.#statements.advanceAttempt.run(state, observationCount, reply, batch.attemptId);
         // An ended attempt is never judged again: its trace is dead weight.
-        if (state !== "open") this.statements.dropTrace.run(batch.attemptId);
+        if (state !== "open") this.#statements.dropTrace.run(batch.attemptId);
         const bestRaised =
-          best !== null && this.statements.raiseBest.run(attempt.guest_id, best.bestMs, best.achievedAt).changes > 0;
+          best !== null && this.#statements.raiseBest.run(attempt.guest_id, best.bestMs, best.achievedAt).changes > 0;
         return { kind: "applied", bestRaised };
       })
       .immediate();
   }
 
   async cancelSoloAttempt(attemptId: string, guestId: string): Promise<boolean> {
-    return this.statements.cancelAttempt.run(attemptId, guestId).changes > 0;
+    return this.#statements.cancelAttempt.run(attemptId, guestId).changes > 0;
   }
 
   async pruneSoloAttempts(createdBefore: number): Promise<number> {
-    return this.statements.pruneAttempts.run(createdBefore).changes;
+    return this.#statements.pruneAttempts.run(createdBefore).changes;
   }
 
   async raiseSoloBest(guestId: string, bestMs: number, achievedAt: number): Promise<boolean> {
     checkBest(bestMs);
-    return this.statements.raiseBest.run(guestId, bestMs, achievedAt).changes > 0;
+    return this.#statements.raiseBest.run(guestId, bestMs, achievedAt).changes > 0;
   }
 
   async getSoloBest(guestId: string): Promise<SoloBestRecord | null> {
-    const row = this.statements.best.get(guestId);
+    const row = this.#statements.best.get(guestId);
     return row === undefined ? null : { guestId: row.guest_id, bestMs: row.best_ms, achievedAt: row.achieved_at };
   }
 
   async readRanking(guestId: string, limit?: number): Promise<RankingRead> {
     const size = rankingSize(limit);
     // One read transaction, so the three answers agree with each other.
-    return this.db.transaction((): RankingRead => {
-      const entries: RankingRow[] = this.statements.top
+    return this.#db.transaction((): RankingRead => {
+      const entries: RankingRow[] = this.#statements.top
         .all(size)
         .map((row) => ({ guestId: row.guest_id, rank: row.rank, bestMs: row.best_ms }));
-      const own = this.statements.best.get(guestId);
+      const own = this.#statements.best.get(guestId);
       const you: RankingRow | null =
         own === undefined
           ? null
-          : { guestId: own.guest_id, rank: this.statements.rankOf.get(own.best_ms)!.rank, bestMs: own.best_ms };
-      const totalPlayers = this.statements.players.get()!.count;
+          : { guestId: own.guest_id, rank: this.#statements.rankOf.get(own.best_ms)!.rank, bestMs: own.best_ms };
+      const totalPlayers = this.#statements.players.get()!.count;
       return { entries, you, totalPlayers };
     })();
   }
 
   async addBlock(block: BlockRecord): Promise<boolean> {
-    return this.statements.insertBlock.run(block).changes > 0;
+    return this.#statements.insertBlock.run(block).changes > 0;
   }
 
   async addReport(report: ReportRecord): Promise<boolean> {
-    return this.statements.insertReport.run(report).changes > 0;
+    return this.#statements.insertReport.run(report).changes > 0;
   }
 
   async countBlocksBy(guestId: string): Promise<number> {
-    return this.statements.blocksBy.get(guestId)!.count;
+    return this.#statements.blocksBy.get(guestId)!.count;
   }
 
   async countReportsBy(guestId: string): Promise<number> {
-    return this.statements.reportsBy.get(guestId)!.count;
+    return this.#statements.reportsBy.get(guestId)!.count;
   }
 
   async isBlockedBetween(a: string, b: string): Promise<boolean> {
-    return this.statements.blockBetween.get(a, b, b, a) !== undefined;
+    return this.#statements.blockBetween.get(a, b, b, a) !== undefined;
   }
 
   async addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): Promise<boolean> {
     const [a, b] = match.players;
-    return this.statements.insertDuelMatch.run({ id: match.id, a, b, createdAt: match.createdAt }).changes > 0;
+    return this.#statements.insertDuelMatch.run({ id: match.id, a, b, createdAt: match.createdAt }).changes > 0;
   }
 
   async getDuelMatch(id: string): Promise<DuelMatchRecord | null> {
-    const row = this.statements.duelMatch.get(id);
+    const row = this.#statements.duelMatch.get(id);
     return row === undefined ? null : { id: row.id, players: [row.player_a, row.player_b], createdAt: row.created_at };
   }
 
   async addDuelRound(round: DuelRoundRecord): Promise<boolean> {
     const { events, ...rest } = round;
-    return this.statements.insertDuelRound.run({ ...rest, events: JSON.stringify(events) }).changes > 0;
+    return this.#statements.insertDuelRound.run({ ...rest, events: JSON.stringify(events) }).changes > 0;
   }
 
   async addDispute(dispute: DisputeRecord): Promise<boolean> {
     const { roundId, matchId, guestId, createdAt } = dispute;
-    return this.db
+    return this.#db
       .transaction(() => {
-        if (this.statements.disputableRound.get(roundId, matchId, guestId, guestId) === undefined) return false;
-        this.statements.insertDispute.run(roundId, guestId, createdAt);
+        if (this.#statements.disputableRound.get(roundId, matchId, guestId, guestId) === undefined) return false;
+        this.#statements.insertDispute.run(roundId, guestId, createdAt);
         return true;
       })
       .immediate();
@@ -380,23 +380,23 @@ export class SqliteStore implements Store {
 
   async addProductEvents(events: readonly ProductEventRecord[]): Promise<number> {
     if (events.length === 0) return 0;
-    const insert = this.statements.insertProductEvent;
-    return this.db
+    const insert = this.#statements.insertProductEvent;
+    return this.#db
       .transaction(() => events.reduce((stored, event) => stored + insert.run(event).changes, 0))
       .immediate();
   }
 
   async pruneEvents(receivedBefore: number): Promise<number> {
-    return this.db
-      .transaction(() => this.statements.pruneEvents.run(receivedBefore).changes + this.statements.pruneProductEvents.run(receivedBefore).changes)
+    return this.#db
+      .transaction(() => this.#statements.pruneEvents.run(receivedBefore).changes + this.#statements.pruneProductEvents.run(receivedBefore).changes)
       .immediate();
   }
 
   async ping(): Promise<void> {
-    this.db.prepare("SELECT 1").get();
+    this.#db.prepare("SELECT 1").get();
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.#db.open) this.#db.close();
   }
 }
