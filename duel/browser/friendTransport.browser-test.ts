@@ -73,24 +73,34 @@ describe("friend video between two pages", () => {
       }
     }));
 
-  test("an offer waits for the answerer's camera; then the still frame of a blink reaches the friend", () =>
+  test("an offer waits for the answerer's camera, which then answers it on the same generation", () =>
+    withDuel(async ({ a, b }) => {
+      await a.call("startCamera");
+      const generation = await transportOf(a);
+      await untilSignalling(b, { direction: "in", type: "rtc.offer", generation });
+      assert.equal((await b.call("state")).camera, "off");
+
+      await b.call("startCamera");
+      await bothReady(a, b, generation);
+      const out = await b.call("signalling");
+      assert.equal(count(out, { direction: "out", type: "rtc.answer", generation }), 1);
+      assert.equal(count(out, { direction: "out", type: "rtc.restart" }), 0, "a camera that was never on starts on the current generation");
+    }));
+
+  test("the still frame of a blink in a round reaches the friend's freeze", () =>
     withDuel(
       async ({ a, b }) => {
-        await a.call("startCamera");
-        const generation = await transportOf(a);
-        await untilSignalling(b, { direction: "in", type: "rtc.offer", generation });
-        assert.equal((await b.call("state")).camera, "off");
-
-        await b.call("startCamera");
-        await bothReady(a, b, generation);
-        const out = await b.call("signalling");
-        assert.equal(count(out, { direction: "out", type: "rtc.answer", generation }), 1);
-        assert.equal(count(out, { direction: "out", type: "rtc.restart" }), 0, "a camera that was never on starts on the current generation");
-
-        const still = await a.call("sendStill");
-        assert.ok(still.length > 8000, "the still goes in several pieces");
+        await Promise.all([a.call("startCamera"), b.call("startCamera")]);
+        await bothReady(a, b, await transportOf(a));
+        await Promise.all([a.call("ready"), b.call("ready")]);
+        await a.call("blinkInRound");
+        await Promise.all([a.call("untilRoundDecided"), b.call("untilRoundDecided")]);
+        assert.equal(await b.call("winner"), b.id);
         await b.call("untilFreeze");
-        assert.equal((await b.call("state")).freeze, `data:image/jpeg;base64,${still}`);
+        const own = (await a.call("state")).freeze;
+        assert.ok(own !== null && own.startsWith("data:image/jpeg;base64,"));
+        assert.ok(own.length > 8000, "the still goes in several pieces");
+        assert.equal((await b.call("state")).freeze, own);
       },
       { y4m: closedEyes },
     ));

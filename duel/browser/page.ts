@@ -9,6 +9,7 @@ import { openDuelSocket } from "#/platform/socket";
 import type { HttpClient } from "#/platform/http";
 import type { SignallingEvent, TransportCallbacks } from "#/duel/transportContract";
 import type { RoomSnapshot } from "#/protocol";
+import { observation } from "#/engine/testing";
 
 export interface PageSetup {
   /** Only relay candidates: proves the TURN path. */
@@ -99,11 +100,17 @@ const guests: GuestSessionSource = {
   },
 };
 
+// The face module is not in this page: the camera reports a face every 33 ms, eyes open unless
+// the test closes them.
+let eyesClosed = false;
+let faces: ReturnType<typeof setInterval> | null = null;
+
 let stream: MediaStream | null = null;
 const camera: Pick<Camera, "requestPermission" | "start" | "stop" | "clearFrames" | "snapshot"> = {
   async requestPermission() {},
-  async start(): Promise<CameraStart> {
+  async start(_mode, onObservation): Promise<CameraStart> {
     stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: 640, height: 480, frameRate: 30 } });
+    faces = setInterval(() => onObservation(observation(performance.now(), eyesClosed ? { left: 0.95, right: 0.95 } : {})), 33);
     localVideo = document.createElement("video");
     localVideo.muted = true;
     localVideo.srcObject = stream;
@@ -111,6 +118,8 @@ const camera: Pick<Camera, "requestPermission" | "start" | "stop" | "clearFrames
     return { stream, uncertainty: 0 };
   },
   async stop() {
+    if (faces !== null) clearInterval(faces);
+    faces = null;
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
     localVideo = null;
@@ -353,12 +362,21 @@ const page = {
         : { local: String(byId.get(pair.localCandidateId as string)?.candidateType), remote: String(byId.get(pair.remoteCandidateId as string)?.candidateType) };
     return { remote, selected };
   },
-  /** A still frame of what the camera shows now, sent as the blink's would be. */
-  async sendStill(): Promise<string> {
-    const still = (await camera.snapshot(performance.now()))!;
-    transport!.sendFreeze(still, client.getSnapshot().room!.roundId);
-    return still;
+  /** Once calibrated with the clock ready, declares ready. */
+  async ready(): Promise<void> {
+    await until(() => client.getSnapshot().quality === "ready" && client.getSnapshot().clockReady, "calibration and clock");
+    await client.ready();
   },
+  /** Blinks 300 ms into the round's active phase. */
+  async blinkInRound(): Promise<void> {
+    await until(() => client.getSnapshot().room?.phase === "active", "the active round", 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    eyesClosed = true;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    eyesClosed = false;
+  },
+  untilRoundDecided: () => until(() => ["roundResult", "matchResult"].includes(client.getSnapshot().room?.phase ?? ""), "the round's result", 20_000),
+  winner: () => client.getSnapshot().room?.winner ?? null,
   /** Whether the friend's video plays in a video element. */
   async remoteVideoSize(): Promise<{ width: number; height: number }> {
     const remote = client.getSnapshot().remote as MediaStream | null;
