@@ -9,3 +9,9 @@ export const MAX_CLOCK_UNCERTAINTY_MS = 150;
 
 /** The one answer to a missing, unknown or expired guest token: HTTP 401 and the refused socket upgrade. */
 export const UNAUTHORIZED_BODY = { code: "UNAUTHORIZED", error: "The guest token is missing, unknown or expired." } as const;
+
+/**
+ * The app's Help & privacy screen and the service's help page share the path "/help". With this
+ * query the service answers that path with the web app, so the app's screen survives a reload.
+ */
+export const APP_SCREEN_QUERY = { name: "screen", value: "app" } as const;

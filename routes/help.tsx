@@ -1,6 +1,8 @@
 import { useIsFocused } from "expo-router";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Switch, View } from "react-native";
+import { markScreenAddress } from "#/platform/screenAddress";
+import { APP_SCREEN_QUERY } from "#/protocol";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
@@ -29,6 +31,12 @@ export default function HelpScreen() {
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [footer] = useState(() => buildFooter(services.appConfig()));
+
+  // The service answers "/help" with its own page; with the query it answers with the app, so a
+  // reload of this screen's address comes back to this screen.
+  useEffect(() => {
+    if (focused) markScreenAddress("/help", APP_SCREEN_QUERY.name, APP_SCREEN_QUERY.value);
+  }, [focused]);
 
   useEffect(() => {
     if (!focused) return undefined;
@@ -70,7 +78,7 @@ export default function HelpScreen() {
             disabled={controller.switchDisabled}
             onValueChange={(on) => void controller.changeDiagnostics(on)}
             trackColor={{ true: colors.nativeControlText, false: colors.border }}
-            thumbColor={snapshot.diagnosticsOn ? colors.nativeControlText : colors.surface}
+            thumbColor={snapshot.diagnosticsOn ? colors.nativeControlText : colors.muted}
             {...{ activeThumbColor: colors.nativeControlText }}
           />
         </View>

@@ -80,6 +80,26 @@ describe("the web app and pages", () => {
     assert.match(String(css.headers["content-type"]), /^text\/css/);
   });
 
+  test("the app's own Help & privacy screen shares the page's path and is asked for by its query", async () => {
+    for (const [path, app] of [
+      ["/help?screen=app", true],
+      ["/help?screen=app&x=1", true],
+      ["/help", false],
+      ["/help?screen=other", false],
+    ] as const) {
+      const answer = await test_.request("GET", path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(/<div id="root">/.test(answer.text), app, path);
+      assert.equal(/<h1>Installation &amp; troubleshooting<\/h1>/.test(answer.text), !app, path);
+    }
+    // Both pages lead back into the app.
+    for (const path of ["/help", "/privacy"]) {
+      const page = (await test_.request("GET", path)).text;
+      assert.match(page, /<a href="\/help\?screen=app">/, path);
+      assert.match(page, /<a href="\/">Open Lidlock<\/a>/, path);
+    }
+  });
+
   test("JSON answers carry the same headers and are never cached", async () => {
     const answer = await test_.request("GET", "/capabilities");
     assertPageHeaders(answer, "/capabilities");
@@ -97,6 +117,8 @@ describe("without a web build", () => {
       assert.equal(answer.status, 503);
       assert.deepEqual(answer.json, { code: "WEB_APP_MISSING", error: "The web app has not been built." });
       assert.equal((await test_.request("GET", "/help")).status, 200);
+      // Without the app, its screen's address still gets the page rather than a dead end.
+      assert.match((await test_.request("GET", "/help?screen=app")).text, /<h1>Installation &amp; troubleshooting<\/h1>/);
       assert.equal((await test_.request("GET", "/capabilities")).status, 200);
     } finally {
       await test_.close();

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { APP_SCREEN_QUERY } from "../../protocol";
 import { notFound } from "../http";
 
 /** Paths the service answers itself; never the app's index. */
@@ -37,6 +38,10 @@ function sendPage(reply: FastifyReply, page: Page): FastifyReply {
   return reply.header("cache-control", "no-cache").type(page.type).send(page.body);
 }
 
+function asksForAppScreen(query: unknown): boolean {
+  return typeof query === "object" && query !== null && (query as Record<string, unknown>)[APP_SCREEN_QUERY.name] === APP_SCREEN_QUERY.value;
+}
+
 /** Expo puts a content hash in every bundle and asset name under these folders. */
 function isHashedAsset(webRoot: string, path: string): boolean {
   return path.startsWith(join(webRoot, "_expo", "static", "")) || path.startsWith(join(webRoot, "assets", ""));
@@ -46,11 +51,12 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
   const privacy = loadPage("privacy.html", "text/html; charset=utf-8");
   const help = loadPage("help.html", "text/html; charset=utf-8");
   const css = loadPage("site.css", "text/css; charset=utf-8");
+  const hasBuild = existsSync(join(webRoot, "index.html"));
   app.get("/privacy", async (_request, reply) => sendPage(reply, privacy));
-  app.get("/help", async (_request, reply) => sendPage(reply, help));
+  // The app's own Help & privacy screen lives at the same path; its address carries the query.
+  app.get("/help", async (request, reply) => (hasBuild && asksForAppScreen(request.query) ? sendIndex(reply) : sendPage(reply, help)));
   app.get("/pages/site.css", async (_request, reply) => sendPage(reply, css));
 
-  const hasBuild = existsSync(join(webRoot, "index.html"));
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root: webRoot,
@@ -64,12 +70,12 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
     });
   }
 
-  const sendIndex = (reply: FastifyReply): FastifyReply => {
+  function sendIndex(reply: FastifyReply): FastifyReply {
     if (!hasBuild) {
       return reply.code(503).send({ code: "WEB_APP_MISSING", error: "The web app has not been built." });
     }
     return reply.header("cache-control", "no-cache").sendFile("index.html", webRoot, { cacheControl: false });
-  };
+  }
 
   app.get("/", async (_request, reply) => sendIndex(reply));
 
