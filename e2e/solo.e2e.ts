@@ -3,12 +3,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
 import { SoloTraining } from "../engine/soloTraining";
 import { parseTrace, rowObservation } from "../modules/face-camera/src/trace";
 import { formatTime } from "../services/formatTime";
 import { projectRoot } from "../server/webBuild";
-import { openBrowser, replayWebBuild, startTestService, type TestService } from "./support";
+import { heading, openBrowser, personalBest, replayWebBuild, startTestService, train, type TestService } from "./support";
 
 /** Shown times, "12.34 s", as ms. */
 function shownMs(text: string): number {
@@ -38,31 +37,6 @@ before(async () => {
 after(async () => {
   await service?.close();
 });
-
-async function heading(page: Page, name: string, timeout = 30_000): Promise<void> {
-  await page.getByRole("heading", { name, exact: true }).waitFor({ timeout });
-}
-
-async function personalBest(page: Page): Promise<string> {
-  const line = page.getByTestId("personal-best");
-  await page.waitForFunction(() => document.querySelector('[data-testid="personal-best"]')?.textContent !== "Loading…");
-  return (await line.textContent()) ?? "";
-}
-
-/** From the home screen: one attempt to its result. The recording plays whole from the camera's start. */
-async function train(page: Page, start: "Start training" | "Start ranked beta run"): Promise<{ time: string; newBest: boolean }> {
-  await page.getByRole("button", { name: "Solo training" }).click();
-  await heading(page, "Look into the camera");
-  await page.getByRole("button", { name: start }).click();
-  const ended = page.getByRole("heading", { name: /^(You blinked|Training interrupted)$/ });
-  await ended.waitFor({ timeout: 30_000 });
-  if ((await ended.textContent()) !== "You blinked") {
-    assert.fail(`interrupted: ${await page.getByRole("alert").first().textContent()}`);
-  }
-  const time = (await page.getByTestId("training-time").textContent()) ?? "";
-  const newBest = await page.getByText("New personal best!").isVisible();
-  return { time, newBest };
-}
 
 describe("solo training in the browser", { timeout: 180_000 }, () => {
   it("plays a whole attempt, keeps the best on the device, and a second run replaces it only when better", async () => {

@@ -3,6 +3,7 @@
  * camera (build setting EXPO_PUBLIC_FACE_SOURCE=replay), the service serving it on a free port of
  * 127.0.0.1 with a data folder of its own, and a fresh headless Chromium profile.
  */
+import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,4 +93,31 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+// Steps through the app as a player takes them.
+
+export async function heading(page: Page, name: string, timeout = 30_000): Promise<void> {
+  await page.getByRole("heading", { name, exact: true }).waitFor({ timeout });
+}
+
+export async function personalBest(page: Page): Promise<string> {
+  const line = page.getByTestId("personal-best");
+  await page.waitForFunction(() => document.querySelector('[data-testid="personal-best"]')?.textContent !== "Loading…");
+  return (await line.textContent()) ?? "";
+}
+
+/** From the home screen: one attempt to its result. The recording plays whole from the camera's start. */
+export async function train(page: Page, start: "Start training" | "Start ranked beta run"): Promise<{ time: string; newBest: boolean }> {
+  await page.getByRole("button", { name: "Solo training" }).click();
+  await heading(page, "Look into the camera");
+  await page.getByRole("button", { name: start }).click();
+  const ended = page.getByRole("heading", { name: /^(You blinked|Training interrupted)$/ });
+  await ended.waitFor({ timeout: 30_000 });
+  if ((await ended.textContent()) !== "You blinked") {
+    assert.fail(`interrupted: ${await page.getByRole("alert").first().textContent()}`);
+  }
+  const time = (await page.getByTestId("training-time").textContent()) ?? "";
+  const newBest = await page.getByText("New personal best!").isVisible();
+  return { time, newBest };
 }

@@ -1,10 +1,11 @@
-// Screenshots of the home and training screens, light and dark, on a narrow (360 wide) and a
+// Screenshots of the home, training, Solo ranking and Help & privacy screens, light and dark, on a narrow (360 wide) and a
 // phone-sized window, with the replay face source. Usage: npm run screenshots [-- OUT_DIR]
 // (the system temp folder's lidlock-screenshots by default).
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { hashToken } from "../server/auth/tokens";
 import { openBrowser, replayWebBuild, startTestService } from "../e2e/support";
 
 const WINDOWS = [
@@ -14,6 +15,86 @@ const WINDOWS = [
 
 async function heading(page: Page, name: string, timeout = 20_000): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).waitFor({ timeout });
+}
+
+/** Scrolls every scrolling area of the page to its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>("*")) {
+      if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== "visible") element.scrollTop = element.scrollHeight;
+    }
+  });
+}
+
+type Window = (typeof WINDOWS)[number];
+
+/**
+ * The ranking empty, loaded (the player at place 7, under the top five) and failed, and Help &
+ * privacy with its confirmation, each against a service of its own so that the first ranking is empty.
+ */
+async function rankingAndHelpShots(web: string, out: string, scheme: "light" | "dark", window: Window): Promise<void> {
+  const service = await startTestService(web);
+  const browser = await openBrowser({ origin: service.origin, width: window.width, height: window.height, colorScheme: scheme });
+  const shot = (screen: string) => browser.page.screenshot({ path: `${out}/${screen}-${window.name}-${scheme}.png` });
+  try {
+    const { page } = browser;
+    const guests: string[] = [];
+    page.on("response", (response) => {
+      if (response.url() === `${service.origin}/session` && response.request().method() === "POST" && response.status() === 201) {
+        void response.json().then((body: { id: string }) => guests.push(body.id));
+      }
+    });
+    await page.goto(`${service.origin}/`);
+    await heading(page, "Don’t blink.");
+    await page.getByRole("link", { name: "Solo ranking, Beta · Top 5" }).click();
+    await heading(page, "Top 5 · 0 players");
+    await shot("ranking-empty");
+
+    const { store } = service.service;
+    const now = Date.now();
+    for (let i = 0; i < 8; i += 1) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+      await store.createGuest({ id, tokenHash: hashToken(`screenshot-player-token-${i}`), createdAt: now, expiresAt: now + 86_400_000 });
+      // Two players share place 2.
+      await store.raiseSoloBest(id, [48_230, 41_070, 41_070, 36_500, 29_940, 27_310, 19_880, 12_450][i]!, now);
+    }
+    while (guests.length === 0) await page.waitForTimeout(50);
+    await store.raiseSoloBest(guests[0]!, 24_160, now);
+    await page.goBack();
+    await heading(page, "Don’t blink.");
+    await page.getByRole("link", { name: "Solo ranking, Beta · Top 5" }).click();
+    await heading(page, "Top 5 · 9 players");
+    await shot("ranking-loaded");
+    await scrollToEnd(page);
+    await shot("ranking-loaded-end");
+
+    await page.route("**/solo/ranking", (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
+    await page.goBack();
+    await heading(page, "Don’t blink.");
+    await page.getByRole("link", { name: "Solo ranking, Beta · Top 5" }).click();
+    await page.getByRole("button", { name: "Retry loading ranking" }).waitFor();
+    await shot("ranking-failed");
+    await page.unroute("**/solo/ranking");
+
+    await page.goBack();
+    await heading(page, "Don’t blink.");
+    await page.getByRole("button", { name: "Help & privacy" }).click();
+    await heading(page, "A fair start");
+    await page.getByRole("switch", { name: "Share optional training diagnostics" }).isEnabled();
+    await shot("help");
+    await scrollToEnd(page);
+    await shot("help-end");
+    await page.getByRole("button", { name: "Clear personal best on this device" }).click();
+    await page.getByRole("alertdialog").waitFor();
+    await page.waitForTimeout(400);
+    await shot("help-confirm");
+    await page.getByRole("alertdialog").getByRole("button", { name: "Clear personal best" }).click();
+    await page.getByText("Personal best cleared on this device.").waitFor();
+    await shot("help-cleared");
+  } finally {
+    await browser.close();
+    await service.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -50,11 +131,7 @@ async function main(): Promise<void> {
           await page.getByText("New personal best!").waitFor();
           await page.waitForTimeout(400);
           await shot("training-result");
-          await page.evaluate(() => {
-            for (const element of document.querySelectorAll<HTMLElement>("*")) {
-              if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== "visible") element.scrollTop = element.scrollHeight;
-            }
-          });
+          await scrollToEnd(page);
           await shot("training-result-end");
           await page.goBack();
           await heading(page, "Don’t blink.");
@@ -62,6 +139,7 @@ async function main(): Promise<void> {
         } finally {
           await browser.close();
         }
+        await rankingAndHelpShots(web, out, scheme, window);
       }
     }
   } finally {
