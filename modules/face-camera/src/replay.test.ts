@@ -4,39 +4,9 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { Observation } from "../../../camera/faceCamera";
 import { BlinkDetector } from "../../../engine/blinkDetector";
-import { ReplayFaceCamera, type ReplayTimers } from "./replay";
+import { ManualClock } from "../../../testing/manualClock";
+import { ReplayFaceCamera } from "./replay";
 import { TRACE_FORMAT, parseTrace, type Trace, type TraceRow } from "./trace";
-
-/** A manual clock and its one-shot timers. */
-function manualTime(start = 1000): { clock: { now(): number }; timers: ReplayTimers; advance(ms: number): void; pending(): number } {
-  let now = start;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  let next = 1;
-  return {
-    clock: { now: () => now },
-    timers: {
-      setTimeout(callback, ms) {
-        timers.set(next, { at: now + ms, callback });
-        return next++;
-      },
-      clearTimeout(handle) {
-        timers.delete(handle as number);
-      },
-    },
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (due === undefined) break;
-        timers.delete(due[0]);
-        now = Math.max(now, due[1].at);
-        due[1].callback();
-      }
-      now = until;
-    },
-    pending: () => timers.size,
-  };
-}
 
 const row = (time: number, left = 0): TraceRow => [time, 1, left, left, 0, 0, 0, 0, 20];
 
@@ -47,11 +17,11 @@ function trace(rows: TraceRow[], extra: Partial<Trace> = {}): Trace {
 }
 
 function player(source: Trace, start = 1000, held = false) {
-  const time = manualTime(start);
-  const camera = new ReplayFaceCamera(source, time.clock, time.timers, { held });
+  const time = new ManualClock(start);
+  const camera = new ReplayFaceCamera(source, time, time, { held });
   const seen: Observation[] = [];
   camera.addListener("observation", (each) => seen.push(each));
-  return { camera, seen, ...time };
+  return { camera, seen, advance: (ms: number) => void time.advance(ms), pending: () => time.pendingCount };
 }
 
 describe("ReplayFaceCamera", () => {

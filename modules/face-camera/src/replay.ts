@@ -3,16 +3,9 @@
  * row on the module clock from the moment playback began (`start`, or `play` when held).
  */
 import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../camera/faceCamera";
+import type { MonotonicClock } from "../../../platform/clock";
+import type { Timers } from "../../../platform/timers";
 import { rowObservation, type Trace } from "./trace";
-
-export interface ReplayClock {
-  now(): number;
-}
-
-export interface ReplayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface ReplayOptions {
   /** A start waits for `play`: rows played before anyone can take them would be lost. */
@@ -23,8 +16,8 @@ const DEFAULT_FRAME_MS = 1000 / 30;
 
 export class ReplayFaceCamera implements FaceCamera {
   readonly #trace: Trace;
-  readonly #clock: ReplayClock;
-  readonly #timers: ReplayTimers;
+  readonly #clock: MonotonicClock;
+  readonly #timers: Timers;
   readonly #observationListeners = new Set<FaceCameraEvents["observation"]>();
   readonly #errorListeners = new Set<FaceCameraEvents["error"]>();
   /** Length of one pass: the last row's time plus one frame. */
@@ -40,7 +33,7 @@ export class ReplayFaceCamera implements FaceCamera {
   #lastPlayedAt = Number.NEGATIVE_INFINITY;
   #clearedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(trace: Trace, clock: ReplayClock, timers: ReplayTimers, options: ReplayOptions = {}) {
+  constructor(trace: Trace, clock: MonotonicClock, timers: Timers, options: ReplayOptions = {}) {
     this.#trace = trace;
     this.#clock = clock;
     this.#timers = timers;

@@ -5,6 +5,7 @@
  */
 import { VIDEO_REQUEST, type VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription } from "../../../../camera/faceCamera";
+import { appClock } from "../../../../platform/clock";
 import { en } from "#/strings/en";
 import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "../measure";
 import { FACE_FILES, type FromWorker, type ToWorker } from "./protocol";
@@ -111,7 +112,7 @@ export class LiveFaceCamera implements FaceCamera {
 
   constructor(options: LiveFaceCameraOptions) {
     this.#options = options;
-    this.#now = options.now ?? (() => performance.now());
+    this.#now = options.now ?? appClock.now;
   }
 
   get info(): LiveFaceCameraInfo | null {

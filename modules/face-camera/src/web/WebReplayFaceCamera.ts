@@ -6,6 +6,8 @@
  */
 import type { VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../../camera/faceCamera";
+import { appClock } from "../../../../platform/clock";
+import { systemTimers } from "../../../../platform/timers";
 import { en } from "#/strings/en";
 import { ReplayFaceCamera } from "../replay";
 import { parseTrace } from "../trace";
@@ -16,11 +18,6 @@ const TRACES: Record<string, () => Promise<unknown>> = {
   "lost-face": () => import("../../traces/lost-face.json"),
 };
 
-const browserClock = { now: () => performance.now() };
-const browserTimers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class WebReplayFaceCamera implements FaceCamera {
   readonly #name: string;
@@ -32,8 +29,9 @@ export class WebReplayFaceCamera implements FaceCamera {
     this.#name = name;
   }
 
+  /** In the browser the module's clock is the page's monotonic clock, the app's too. */
   async monotonicNow(): Promise<number> {
-    return browserClock.now();
+    return appClock.now();
   }
 
   async start(mode: PlayMode): Promise<void> {
@@ -114,7 +112,7 @@ export class WebReplayFaceCamera implements FaceCamera {
         const loaded = (await load()) as { default?: unknown };
         const trace = parseTrace(loaded.default ?? loaded);
         if (trace === null) throw new Error(`trace "${this.#name}" is not valid`);
-        const replay = new ReplayFaceCamera(trace, browserClock, browserTimers, { held: true });
+        const replay = new ReplayFaceCamera(trace, appClock, systemTimers, { held: true });
         replay.addListener("observation", (observation) => {
           for (const listener of this.#observationListeners) listener(observation);
         });
