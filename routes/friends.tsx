@@ -1,3 +1,4 @@
+// The "/friends" screen: invite a friend or join by code, drawn from the duel client's state.
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { ActivityIndicator } from "react-native";

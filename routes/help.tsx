@@ -1,3 +1,4 @@
+// The "/help" screen: help, privacy, optional diagnostics and deleting the player's data.
 import { useIsFocused } from "expo-router";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Switch, View } from "react-native";

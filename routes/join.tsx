@@ -1,3 +1,4 @@
+// The "/join" screen: joins a friend's room by its code.
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput } from "react-native";

@@ -1,3 +1,4 @@
+// The "/match" screen: a friend match from the room code to the result, drawn from the duel client's state.
 import { Redirect, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Image, StyleSheet, Text, View, useColorScheme } from "react-native";

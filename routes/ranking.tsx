@@ -1,3 +1,4 @@
+// The "/ranking" screen: the Solo ranking's top five and the player's own place.
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from "react-native";

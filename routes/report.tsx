@@ -1,3 +1,4 @@
+// The "/report" sheet: report the opponent, dispute a round or block the opponent.
 import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { Text } from "react-native";

@@ -1,3 +1,4 @@
+// The "/invite/[token]" screen: opens an invitation link and joins its room.
 import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
 import { ActivityIndicator, Text } from "react-native";
