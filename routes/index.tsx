@@ -10,7 +10,6 @@ import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { MaskView } from "../ui/MaskView";
 import { useDuelClient, useDuelState } from "../ui/DuelContext";
-import { routeAvailable } from "../ui/routes";
 import { Text, useColors } from "../ui/Text";
 import { typeface } from "../ui/theme";
 import { usePersonalBest } from "../ui/usePersonalBest";
@@ -40,7 +39,7 @@ export default function Home() {
   const { width, fontScale } = useWindowDimensions();
   const layout = homeLayout(width, fontScale);
   const soloRanking = capabilities.data?.soloRanking;
-  const open = (path: string) => (routeAvailable(path) ? () => router.push(path as never) : undefined);
+  const open = (path: string) => () => router.push(path as never);
   const duel = useDuelClient();
   const matchId = useDuelState(duel).room?.matchId ?? null;
   const pathname = usePathname();
@@ -117,14 +116,8 @@ export default function Home() {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={en.home.rankingLink}
-          accessibilityState={{ disabled: !routeAvailable("/ranking") }}
-          disabled={!routeAvailable("/ranking")}
           onPress={open("/ranking")}
-          style={({ pressed }) => [
-            styles.rankingLink,
-            { backgroundColor: pressed ? colors.surface : "transparent" },
-            !routeAvailable("/ranking") && styles.unavailable,
-          ]}
+          style={({ pressed }) => [styles.rankingLink, { backgroundColor: pressed ? colors.surface : "transparent" }]}
         >
           <View style={[styles.dot, { backgroundColor: colors.accent }]} />
           <Text style={styles.rankingName}>
@@ -144,7 +137,7 @@ export default function Home() {
       <View style={styles.spacer} />
 
       <View style={styles.bottom}>
-        <Action tile label={en.home.solo} description={en.home.soloDescription} icon="timer" onPress={open("/training")} disabled={!routeAvailable("/training")} />
+        <Action tile label={en.home.solo} description={en.home.soloDescription} icon="timer" onPress={open("/training")} />
         <Action
           tile
           secondary
@@ -153,12 +146,11 @@ export default function Home() {
           description={en.home.friendsDescription}
           icon="users"
           onPress={open("/friends")}
-          disabled={!routeAvailable("/friends")}
         />
         <Text color="muted" style={styles.note}>
           {en.home.videoNote}
         </Text>
-        <Action secondary label={en.home.help} onPress={open("/help")} disabled={!routeAvailable("/help")} />
+        <Action secondary label={en.home.help} onPress={open("/help")} />
       </View>
     </ScrollView>
   );
@@ -192,7 +184,6 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   rankingName: { fontSize: 16, fontWeight: "700" },
   rankingNote: { flex: 1, fontSize: 14 },
-  unavailable: { opacity: 0.5 },
   spacer: { flexGrow: 1 },
   bottom: { gap: 12 },
   note: { fontSize: 13, lineHeight: 18, textAlign: "center" },

@@ -9,7 +9,6 @@ import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { CameraPreview } from "../ui/CameraPreview";
 import { KeepScreenAwake } from "../ui/KeepScreenAwake";
-import { routeAvailable } from "../ui/routes";
 import { Text, useColors } from "../ui/Text";
 import { TrainingController } from "../ui/trainingController";
 import { trainingView, type HeadingLook, type TrainingView } from "../ui/trainingView";
@@ -60,7 +59,6 @@ export default function TrainingScreen() {
   const { result, preview } = snapshot;
   const panelHeight = Math.min(400, height * 0.4);
   const heading = HEADING_STYLES[view.headingLook];
-  const rankingOpen = routeAvailable("/ranking") ? () => router.push("/ranking" as never) : undefined;
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
@@ -156,7 +154,7 @@ export default function TrainingScreen() {
       </Text>
 
       {view.rankedControls ? (
-        <Action secondary label={en.training.viewRanking} disabled={rankingOpen === undefined} onPress={rankingOpen} />
+        <Action secondary label={en.training.viewRanking} onPress={() => router.push("/ranking")} />
       ) : null}
 
       {view.recordError === null ? null : (
