@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { webcrypto } from "node:crypto";
 import { describe, it } from "node:test";
-import { EncryptedKeyValueStore, UNREADABLE_VALUE_MESSAGE, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
+import { en } from "../strings/en";
+import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
 
 function memoryHolder(): KeyHolder & { key: CryptoKey | null } {
   return {
@@ -75,9 +76,9 @@ describe("EncryptedKeyValueStore", () => {
     const store = new EncryptedKeyValueStore({ subtle, random, keys: memoryHolder(), values });
     await store.setItem("lidlock-optional-diagnostics-v1", "yes");
     values.items.set("lidlock-training-best-v1", values.items.get("lidlock-optional-diagnostics-v1")!);
-    await assert.rejects(store.getItem("lidlock-training-best-v1"), { message: UNREADABLE_VALUE_MESSAGE });
+    await assert.rejects(store.getItem("lidlock-training-best-v1"), { message: en.storage.unreadable });
 
     const stranger = new EncryptedKeyValueStore({ subtle, random, keys: memoryHolder(), values });
-    await assert.rejects(stranger.getItem("lidlock-optional-diagnostics-v1"), { message: UNREADABLE_VALUE_MESSAGE });
+    await assert.rejects(stranger.getItem("lidlock-optional-diagnostics-v1"), { message: en.storage.unreadable });
   });
 });

@@ -7,6 +7,8 @@
 // Does not cover: code running in this origin (an injected script, a hostile extension), which can
 // ask the browser to decrypt just as the app does; someone using the unlocked browser profile itself;
 // deletion or rollback of the stored values. It is the safe form a browser allows, not a keystore.
+import { en } from "../strings/en";
+import { Failure } from "./failure";
 import type { KeyValueStore } from "./keyValueStore";
 
 export interface SealedValue {
@@ -26,7 +28,6 @@ export interface SealedValues {
   remove(name: string): Promise<void>;
 }
 
-export const UNREADABLE_VALUE_MESSAGE = "Saved data could not be read on this device.";
 
 export class EncryptedKeyValueStore implements KeyValueStore {
   readonly #subtle: SubtleCrypto;
@@ -59,7 +60,7 @@ export class EncryptedKeyValueStore implements KeyValueStore {
         sealed.data,
       );
     } catch {
-      throw new Error(UNREADABLE_VALUE_MESSAGE);
+      throw new Failure("STORAGE_UNREADABLE", en.storage.unreadable);
     }
     return new TextDecoder().decode(plain);
   }

@@ -1,5 +1,7 @@
 // The browser has no keystore: texts are sealed (see ./encryptedStore) and kept in IndexedDB
 // together with their key, so that clearing the site's data removes both at once.
+import { en } from "../strings/en";
+import { Failure } from "./failure";
 import type { KeyValueStore } from "./keyValueStore";
 import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
 
@@ -19,8 +21,8 @@ function open(): Promise<IDBDatabase> {
         request.result.createObjectStore(VALUES);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("Storage is unavailable."));
-      request.onblocked = () => reject(new Error("Storage is unavailable."));
+      request.onerror = () => reject(request.error ?? new Failure("STORAGE_UNAVAILABLE", en.storage.unavailable));
+      request.onblocked = () => reject(new Failure("STORAGE_UNAVAILABLE", en.storage.unavailable));
     });
     database = opening;
     opening.catch(() => {
@@ -36,7 +38,7 @@ async function run<T>(store: string, mode: IDBTransactionMode, step: (objects: I
     const transaction = db.transaction(store, mode);
     const request = step(transaction.objectStore(store));
     transaction.oncomplete = () => resolve(request.result);
-    transaction.onabort = () => reject(transaction.error ?? request.error ?? new Error("Storage is unavailable."));
+    transaction.onabort = () => reject(transaction.error ?? request.error ?? new Failure("STORAGE_UNAVAILABLE", en.storage.unavailable));
   });
 }
 

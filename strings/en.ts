@@ -253,6 +253,12 @@ export const en = {
     },
   },
 
+  /** Failures of the device's storage. */
+  storage: {
+    unreadable: "Saved data could not be read on this device.",
+    unavailable: "Storage is unavailable.",
+  },
+
   /** Failures of the HTTP client. */
   http: {
     cancelled: "The request was cancelled.",
