@@ -75,18 +75,19 @@ async function main(): Promise<void> {
     ],
     join(dir, "bench.y4m"),
   );
+  // The worker's script under the service's worker policy (threads), or under the page's (none).
   const servicePolicy = await startFaceServer(dir);
-  const withBlobScripts = await startFaceServer(dir, { allowBlobScripts: true });
+  const pagePolicy = await startFaceServer(dir, { workerPolicy: "page" });
   const figures: Figures[] = [];
   try {
-    figures.push(await measure("module, service page policy (no WebAssembly threads)", servicePolicy, y4m, {}, seconds));
-    figures.push(await measure("module, page policy with blob: scripts (threads)", withBlobScripts, y4m, {}, seconds));
-    figures.push(await measure("module, threads, 2 workers", withBlobScripts, y4m, { workers: 2 }, seconds));
-    figures.push(await measure("library stock configuration, one worker, service page policy", servicePolicy, y4m, { stock: true, workers: 1 }, seconds));
-    figures.push(await measure("library stock configuration, one worker, threads", withBlobScripts, y4m, { stock: true, workers: 1 }, seconds));
+    figures.push(await measure("module, service policies (WebAssembly threads in the workers)", servicePolicy, y4m, {}, seconds));
+    figures.push(await measure("module, worker under the page policy (no WebAssembly threads)", pagePolicy, y4m, {}, seconds));
+    figures.push(await measure("module, threads, 2 workers", servicePolicy, y4m, { workers: 2 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, threads", servicePolicy, y4m, { stock: true, workers: 1 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, no threads", pagePolicy, y4m, { stock: true, workers: 1 }, seconds));
   } finally {
     await servicePolicy.close();
-    await withBlobScripts.close();
+    await pagePolicy.close();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(

@@ -69,6 +69,8 @@ export interface BrowserOptions {
   colorScheme?: "light" | "dark";
   /** The origin that may use the camera. */
   origin: string;
+  /** A Y4M clip the fake camera plays (Chromium's own test pattern unless told). */
+  cameraClip?: string;
 }
 
 /** A fresh Chromium profile with the camera allowed for `origin`. */
@@ -77,7 +79,7 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: options.cameraClip === undefined ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${options.cameraClip}`],
     ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     deviceScaleFactor: 2,

@@ -2,11 +2,13 @@
 // after a replay build with the same Metro cache.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../server/webBuild";
-import { replayBuildSettings, replayWebBuild } from "./support";
+import { en } from "../strings/en";
+import { FIXTURES, makeY4m } from "../modules/face-camera/browser/harness";
+import { openBrowser, replayBuildSettings, replayWebBuild, startTestService } from "./support";
 
 function bundleText(outDir: string): string {
   const dir = join(outDir, "_expo", "static", "js", "web");
@@ -27,6 +29,7 @@ function traceMarks(): string[] {
 
 describe("web exports", { timeout: 300_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), "lidlock-e2e-builds-"));
+  const camera = join(dir, "camera");
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it("the camera build holds no recording, and a replay build is never taken for it", async () => {
@@ -35,7 +38,6 @@ describe("web exports", { timeout: 300_000 }, () => {
     const marks = traceMarks();
     for (const mark of marks) assert.ok(replayText.includes(mark), `the replay build lacks "${mark.slice(0, 40)}…": the check below would prove nothing`);
 
-    const camera = join(dir, "camera");
     // The replay's cache, on purpose: the settings must be part of what the cache is keyed on.
     await exportWebApp({ outDir: camera, settings: {}, cacheDir: metroCacheDir(replayBuildSettings("blink")) });
     // The export's own output goes to its log, apart from the service's JSON log lines.
@@ -48,5 +50,36 @@ describe("web exports", { timeout: 300_000 }, () => {
     assert.deepEqual(readBuildManifest(replay)?.settings, replayBuildSettings("blink"));
     assert.equal(webBuildIsStale({}, projectRoot, camera), false);
     assert.equal(webBuildIsStale({}, projectRoot, replay), true);
+  });
+
+  it("the camera build served by the service measures the camera's face: its workers start under the service's policies", async () => {
+    assert.ok(readBuildManifest(camera) !== null, "needs the camera build of the test above");
+    const clip = makeY4m([{ image: join(FIXTURES, "open.jpg"), seconds: 2 }], join(dir, "open.y4m"));
+    const service = await startTestService(camera);
+    const browser = await openBrowser({ origin: service.origin, cameraClip: clip });
+    try {
+      const { page } = browser;
+      const problems: string[] = [];
+      page.on("console", (message) => {
+        if (/Content Security Policy|Refused to|worker sent an error/i.test(message.text())) problems.push(message.text());
+      });
+      page.on("pageerror", (error) => problems.push(error.message));
+      await page.goto(`${service.origin}/training`);
+      await page.getByRole("button", { name: "Start training" }).click();
+      // Observations of an open-eyed face take calibration on to the countdown. On a machine too
+      // busy to measure 15 frames a second the run stops for the frame rate instead, which still
+      // needs the workers' observations.
+      const ended = page.getByRole("heading", { name: /^(Get ready|Training interrupted)$/ });
+      await ended.waitFor({ timeout: 90_000 });
+      if ((await ended.textContent()) === "Training interrupted") {
+        const alert = (await page.getByRole("alert").first().textContent()) ?? "";
+        assert.ok(alert.startsWith(en.quality.fps), alert);
+        process.stderr.write(`camera build: calibration stopped for the frame rate (load ${loadavg()[0]?.toFixed(1)})\n`);
+      }
+      assert.deepEqual(problems, []);
+    } finally {
+      await browser.close();
+      await service.close();
+    }
   });
 });

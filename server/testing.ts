@@ -12,6 +12,8 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body's bytes as they came (not decompressed). */
+  body: Buffer;
   /** The parsed body, or undefined when it is not JSON. */
   json: unknown;
 }
@@ -75,14 +77,15 @@ export function httpsClient(port: number, ca: Buffer): HttpsClient {
           const chunks: Buffer[] = [];
           incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
           incoming.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
+            const body = Buffer.concat(chunks);
+            const text = body.toString("utf8");
             let json: unknown;
             try {
               json = text === "" ? undefined : JSON.parse(text);
             } catch {
               json = undefined;
             }
-            resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, json });
+            resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, body, json });
           });
           incoming.on("error", reject);
         },

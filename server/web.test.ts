@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { CONTENT_SECURITY_POLICY } from "./app";
+import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "./routes/web";
+import { precompress } from "./webBuild";
 import { startTestService, type Answer, type TestService } from "./testing";
 
 function assertPageHeaders(answer: Answer, what: string): void {
@@ -123,6 +126,85 @@ describe("without a web build", () => {
     } finally {
       await test_.close();
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a web export's files", () => {
+  const webRoot = mkdtempSync(join(tmpdir(), "lidlock-web-export-"));
+  const script = `${"console.log('Don’t blink.');\n".repeat(200)}`;
+  const files: Record<string, string | Buffer> = {
+    "index.html": '<!DOCTYPE html><html><body><div id="root"></div></body></html>',
+    "_expo/static/js/web/entry-0123abcd.js": script,
+    "face/faceWorker.js": script,
+    "face/models/iris.json": JSON.stringify({ weights: Array.from({ length: 300 }, (_, index) => index) }),
+    "face/models/iris.bin": Buffer.alloc(4096, 7),
+    "face/wasm/tfjs-backend-wasm.wasm": Buffer.alloc(4096, 1),
+  };
+  let test_: TestService;
+  before(async () => {
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(join(webRoot, path, ".."), { recursive: true });
+      writeFileSync(join(webRoot, path), content);
+    }
+    await precompress(webRoot);
+    test_ = await startTestService({ webRoot });
+  });
+  after(async () => {
+    await test_?.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test("text files go out in the encoding the browser takes, from the copies the export made; others as they are", async () => {
+    const path = "/_expo/static/js/web/entry-0123abcd.js";
+    const cases: { accept: string | undefined; encoding: string | undefined; decode: (body: Buffer) => Buffer }[] = [
+      { accept: "gzip, deflate, br, zstd", encoding: "br", decode: brotliDecompressSync },
+      { accept: "gzip", encoding: "gzip", decode: gunzipSync },
+      { accept: undefined, encoding: undefined, decode: (body) => body },
+    ];
+    for (const each of cases) {
+      const answer = await test_.request("GET", path, { headers: each.accept === undefined ? {} : { "accept-encoding": each.accept } });
+      assert.equal(answer.status, 200, each.accept);
+      assert.equal(answer.headers["content-encoding"], each.encoding, each.accept);
+      assert.match(String(answer.headers["content-type"]), /javascript/);
+      assert.match(String(answer.headers.vary), /accept-encoding/i);
+      assert.equal(each.decode(answer.body).toString("utf8"), script, each.accept);
+      if (each.encoding !== undefined) assert.ok(answer.body.length < script.length / 4);
+    }
+    const weights = await test_.request("GET", "/face/models/iris.bin", { headers: { "accept-encoding": "br, gzip" } });
+    assert.equal(weights.headers["content-encoding"], undefined);
+    assert.deepEqual(weights.body, files["face/models/iris.bin"]);
+  });
+
+  test("the face worker's script alone has a policy that allows blob: scripts, for its WebAssembly threads", async () => {
+    assert.doesNotMatch(CONTENT_SECURITY_POLICY, /(script|worker)-src[^;]*blob:/);
+    for (const accept of ["br", "identity"]) {
+      const worker = await test_.request("GET", "/face/faceWorker.js", { headers: { "accept-encoding": accept } });
+      assert.equal(worker.status, 200);
+      assert.equal(worker.headers["content-security-policy"], FACE_WORKER_CONTENT_SECURITY_POLICY, accept);
+      assert.equal(worker.headers["cross-origin-embedder-policy"], "require-corp");
+    }
+    for (const path of ["/_expo/static/js/web/entry-0123abcd.js", "/", "/face/models/iris.json"]) {
+      assert.equal((await test_.request("GET", path)).headers["content-security-policy"], CONTENT_SECURITY_POLICY, path);
+    }
+  });
+
+  test("face files asked for with their content hash are cached for good; every one carries a validator", async () => {
+    const cases: [string, string][] = [
+      ["/face/models/iris.json?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
+      ["/face/wasm/tfjs-backend-wasm.wasm?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
+      ["/face/models/iris.bin?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
+      ["/face/models/iris.json", "no-cache"],
+      ["/face/models/iris.json?v=", "no-cache"],
+    ];
+    for (const [path, cacheControl] of cases) {
+      const answer = await test_.request("GET", path, { headers: { "accept-encoding": "br" } });
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers["cache-control"], cacheControl, path);
+      const etag = answer.headers.etag;
+      assert.equal(typeof etag, "string", path);
+      const again = await test_.request("GET", path, { headers: { "accept-encoding": "br", "if-none-match": String(etag) } });
+      assert.equal(again.status, 304, path);
     }
   });
 });

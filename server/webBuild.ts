@@ -4,9 +4,17 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import { bundleFaceWorker } from "../modules/face-camera/scripts/faceWorkerBundle";
+import { FACE_WORKER_SCRIPT } from "../modules/face-camera/src/web/protocol";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** Written beside index.html once an export has succeeded. */
 export const BUILD_MANIFEST = "lidlock-build.json";
@@ -124,6 +132,32 @@ export interface WebExportOptions {
   logFile?: string;
 }
 
+const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf|txt)$/;
+/** Smaller files gain less than the encoding header costs. */
+const MIN_COMPRESSED_SIZE = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
+  });
+}
+
+/** Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, to be served as they are. */
+export async function precompress(outDir: string): Promise<void> {
+  const files = filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path) && statSync(path).size >= MIN_COMPRESSED_SIZE);
+  await Promise.all(
+    files.map(async (path) => {
+      const bytes = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+    }),
+  );
+}
+
 export function webBuildLog(outDir: string): string {
   return `${outDir}.log`;
 }
@@ -168,6 +202,8 @@ export async function exportWebApp(options: WebExportOptions): Promise<void> {
   if (status !== 0) {
     throw new Error(`The web build failed (expo export exited with ${status ?? "a signal"}; its output is in ${logFile}):\n${lastLines(logFile, 20)}`);
   }
+  await bundleFaceWorker(join(outDir, FACE_WORKER_SCRIPT));
+  await precompress(outDir);
   const manifest: BuildManifest = { settings, sourcesAt };
   writeFileSync(join(outDir, BUILD_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }

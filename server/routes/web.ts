@@ -1,6 +1,6 @@
 // The app's web build with a fallback to its index for app routes, and the service's own pages.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_SCREEN_QUERY } from "../../protocol";
@@ -42,6 +42,31 @@ function asksForAppScreen(query: unknown): boolean {
   return typeof query === "object" && query !== null && (query as Record<string, unknown>)[APP_SCREEN_QUERY.name] === APP_SCREEN_QUERY.value;
 }
 
+/**
+ * The policy of the face-measurement worker's script (a worker takes the policy its script is
+ * served with). Its WebAssembly threads start from blob: scripts that the tensor library writes;
+ * the pages never run blob: scripts.
+ */
+export const FACE_WORKER_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "worker-src blob:",
+  "connect-src 'self'",
+].join("; ");
+
+/** The face module's worker script (see FACE_WORKER_SCRIPT), or a compressed copy of it. */
+export function isFaceWorkerScript(webRoot: string, path: string): boolean {
+  return /^faceWorker\.js(\.br|\.gz)?$/.test(path.slice(path.lastIndexOf(sep) + 1)) && path.startsWith(join(webRoot, "face", ""));
+}
+
+function cacheControl(webRoot: string, path: string, query: unknown): string {
+  if (isHashedAsset(webRoot, path)) return "public, max-age=31536000, immutable";
+  // The face module asks for its files with their content hash (FACE_FILES_VERSION) in the query.
+  const version = (query as { v?: unknown } | undefined)?.v;
+  if (path.startsWith(join(webRoot, "face", "")) && typeof version === "string" && version !== "") return "public, max-age=31536000, immutable";
+  return "no-cache";
+}
+
 /** Expo puts a content hash in every bundle and asset name under these folders. */
 function isHashedAsset(webRoot: string, path: string): boolean {
   return path.startsWith(join(webRoot, "_expo", "static", "")) || path.startsWith(join(webRoot, "assets", ""));
@@ -64,8 +89,11 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
       index: false,
       dotfiles: "deny",
       cacheControl: false,
+      // The export writes .br and .gz beside each text file (see server/webBuild.ts).
+      preCompressed: true,
       setHeaders(reply, path) {
-        reply.header("cache-control", isHashedAsset(webRoot, path) ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header("cache-control", cacheControl(webRoot, path, reply.request.query));
+        if (isFaceWorkerScript(webRoot, path)) reply.header("content-security-policy", FACE_WORKER_CONTENT_SECURITY_POLICY);
       },
     });
   }

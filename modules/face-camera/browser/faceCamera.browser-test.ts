@@ -3,9 +3,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { CONTENT_SECURITY_POLICY } from "../../../server/app";
 import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
 import { en } from "#/strings/en";
-import type { FaceTestPage } from "./page";
+import { FACE_FILES_VERSION } from "../src/web/faceFilesVersion";
+import { MODEL_FILES } from "../src/web/protocol";
+import type { FaceTestPage, PageStart } from "./page";
 import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
 const SEGMENT_MS = 2000;
@@ -15,14 +18,14 @@ let dir = "";
 let server: FaceServer;
 
 /** Plays the segments (each SEGMENT_MS long) once and returns the observations of each. */
-async function observe(segments: Omit<Segment, "seconds">[], options: Parameters<FaceTestPage["start"]>[0] = {}): Promise<{ parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
+async function observe(segments: Omit<Segment, "seconds">[], options: Parameters<FaceTestPage["start"]>[0] = {}): Promise<{ started: PageStart; parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
   const y4m = makeY4m(
     segments.map((segment) => ({ ...segment, seconds: SEGMENT_MS / 1000 })),
     join(dir, `clip-${segments.map((each) => each.image.split("/").pop()).join("-")}.y4m`),
   );
   const browser = await openFaceBrowser(server.url, y4m);
   try {
-    await onPage(browser.page, "start", options);
+    const started = await onPage(browser.page, "start", options);
     await browser.page.waitForTimeout(segments.length * SEGMENT_MS + 300);
     const all = await onPage(browser.page, "observations");
     const moduleNow = await onPage(browser.page, "monotonicNow");
@@ -36,7 +39,7 @@ async function observe(segments: Omit<Segment, "seconds">[], options: Parameters
     const parts = segments.map((_, index) =>
       all.filter((each) => each.timestamp - first >= index * SEGMENT_MS + 400 && each.timestamp - first <= (index + 1) * SEGMENT_MS - 200),
     );
-    return { parts, all, moduleNow, still, stillAfterClear };
+    return { started, parts, all, moduleNow, still, stillAfterClear };
   } finally {
     await browser.close();
   }
@@ -62,13 +65,26 @@ after(async () => {
 
 describe("web face module in Chromium", () => {
   it("tells closed eyes from open ones, and the player's left eye from the right", async () => {
-    const { parts, all, moduleNow, still, stillAfterClear } = await observe([
+    const asked = server.requests.length;
+    const { started, parts, all, moduleNow, still, stillAfterClear } = await observe([
       { image: image("open.jpg") },
       { image: image("closed.jpg") },
       { image: image("wink.jpg") },
       { image: image("wink.jpg"), mirror: true },
     ]);
     for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    // Under the service's policies the workers get WebAssembly threads, though pages run no blob: scripts.
+    assert.equal(started.info?.backend, "wasm");
+    assert.ok((started.info?.threads ?? 0) > 1, `${started.info?.threads} WebAssembly thread(s) per worker`);
+    assert.ok(!/script-src[^;]*blob:/.test(CONTENT_SECURITY_POLICY));
+    // The page fetches each model once for all its workers; every face file's URL carries its hash.
+    assert.ok((started.info?.workers ?? 0) > 1, "one worker only: the check below would prove nothing");
+    const faceFiles = server.requests.slice(asked).filter((path) => path.startsWith("/face/"));
+    for (const name of MODEL_FILES) {
+      assert.deepEqual(faceFiles.filter((path) => path.startsWith(`/face/models/${name}`)), [`/face/models/${name}?v=${FACE_FILES_VERSION}`], name);
+    }
+    assert.ok(faceFiles.some((path) => path.startsWith("/face/wasm/")));
+    for (const path of faceFiles) assert.ok(path.endsWith(`?v=${FACE_FILES_VERSION}`), path);
     const [open, closed, wink, mirroredWink] = parts as [Observation[], Observation[], Observation[], Observation[]];
     assert.ok(open.every((each) => each.faceCount === 1) && closed.every((each) => each.faceCount === 1));
 

@@ -12,7 +12,9 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../../server/app";
+import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "../../../server/routes/web";
 import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
+import { bundleFaceWorker } from "../scripts/faceWorkerBundle";
 import type { FaceTestPage } from "./page";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../../testing/chromium";
 
@@ -27,8 +29,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
-function isolationHeaders(allowBlobScripts: boolean): Record<string, string> {
-  const policy = allowBlobScripts ? CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' blob:") : CONTENT_SECURITY_POLICY;
+function isolationHeaders(policy: string): Record<string, string> {
   return {
     "content-security-policy": policy,
     "cross-origin-opener-policy": "same-origin",
@@ -46,7 +47,7 @@ export async function buildTestPage(dir: string): Promise<void> {
   const out = join(dir, "test");
   mkdirSync(out, { recursive: true });
   await build({
-    entryPoints: { page: join(here, "page.ts"), faceWorker: join(here, "../src/web/faceWorker.ts") },
+    entryPoints: { page: join(here, "page.ts") },
     outdir: out,
     bundle: true,
     format: "iife",
@@ -55,28 +56,37 @@ export async function buildTestPage(dir: string): Promise<void> {
     logLevel: "error",
     define: { "process.env.NODE_ENV": '"production"' },
   });
+  await bundleFaceWorker(join(out, "faceWorker.js"));
   writeFileSync(join(dir, "index.html"), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/test/page.js"></script></body></html>\n');
 }
 
 export interface FaceServer {
   url: string;
+  /** Every path asked for so far, with its query. */
+  requests: string[];
   close(): Promise<void>;
 }
 
 export interface FaceServerOptions {
-  /** Adds blob: to the service's script policy, which WebAssembly threads need. */
-  allowBlobScripts?: boolean;
+  /**
+   * The policy the worker's script is served with: the service's worker policy, which lets its
+   * WebAssembly threads start, unless told "page" (the page's own, where they cannot).
+   */
+  workerPolicy?: "worker" | "page";
   /** Serve the face files (models, WebAssembly) under /face; true unless told. */
   faceFiles?: boolean;
 }
 
 /** Serves `dir` and the face files under /face on 127.0.0.1 with the service's page headers. */
 export async function startFaceServer(dir: string, options: FaceServerOptions = {}): Promise<FaceServer> {
-  const headers = isolationHeaders(options.allowBlobScripts === true);
+  const headers = isolationHeaders(CONTENT_SECURITY_POLICY);
+  const workerHeaders = isolationHeaders(options.workerPolicy === "page" ? CONTENT_SECURITY_POLICY : FACE_WORKER_CONTENT_SECURITY_POLICY);
   const faceFiles = options.faceFiles !== false;
   const stale = staleFaceFiles();
   if (stale.length > 0) throw new Error(`public/face is out of date (${stale.join(", ")}): run modules/face-camera/scripts/faceFiles.ts`);
+  const requests: string[] = [];
   const server: Server = createServer((request, response) => {
+    requests.push(request.url ?? "/");
     const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
     const [root, rest] = path.startsWith("/face/")
       ? [faceFiles ? publicFaceDir : join(dir, "none"), path.slice("/face/".length)]
@@ -86,13 +96,15 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
       response.writeHead(404, headers).end();
       return;
     }
-    response.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    const fileHeaders = path === "/test/faceWorker.js" ? workerHeaders : headers;
+    response.writeHead(200, { ...fileHeaders, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    requests,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

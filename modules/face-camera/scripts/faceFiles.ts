@@ -1,6 +1,7 @@
 // The files the web build serves for the face module (public/face → /face): the WebAssembly
 // builds of the tensor backend and the three face models, copied from their npm packages.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 
 export const projectRoot = resolve(import.meta.dirname, "../../..");
@@ -19,12 +20,28 @@ export const FACE_FILES: readonly (readonly [string, string])[] = [
   ),
 ];
 
-/** Paths under public/face that are missing or differ from their package's file. */
+/** The module that gives the app the files' version; their URLs carry it, so they can be cached for good. */
+export const versionModule = join(projectRoot, "modules/face-camera/src/web/faceFilesVersion.ts");
+
+/** A content hash of all the packages' files. */
+export function faceFilesVersion(): string {
+  const hash = createHash("sha256");
+  for (const [target, source] of FACE_FILES) hash.update(target).update("\0").update(readFileSync(source));
+  return hash.digest("hex").slice(0, 16);
+}
+
+function versionModuleText(): string {
+  return `// Written by modules/face-camera/scripts/faceFiles.ts: a content hash of public/face.\nexport const FACE_FILES_VERSION = "${faceFilesVersion()}";\n`;
+}
+
+/** Paths under public/face that are missing or differ from their package's file, and the version module when stale. */
 export function staleFaceFiles(): string[] {
-  return FACE_FILES.filter(([target, source]) => {
+  const stale = FACE_FILES.filter(([target, source]) => {
     const path = join(publicFaceDir, target);
     return !existsSync(path) || !readFileSync(path).equals(readFileSync(source));
   }).map(([target]) => target);
+  if (!existsSync(versionModule) || readFileSync(versionModule, "utf8") !== versionModuleText()) stale.push("faceFilesVersion.ts");
+  return stale;
 }
 
 export function syncFaceFiles(): string[] {
@@ -35,6 +52,7 @@ export function syncFaceFiles(): string[] {
     mkdirSync(dirname(path), { recursive: true });
     copyFileSync(source, path);
   }
+  if (stale.includes("faceFilesVersion.ts")) writeFileSync(versionModule, versionModuleText());
   return stale;
 }
 

@@ -8,7 +8,8 @@ import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription 
 import { appClock } from "../../../../platform/clock";
 import { en } from "#/strings/en";
 import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "../measure";
-import { FACE_FILES, type FromWorker, type ToWorker } from "./protocol";
+import { FACE_FILES_VERSION } from "./faceFilesVersion";
+import { FACE_FILES, MODEL_FILES, type FromWorker, type ToWorker, type WorkerSetup } from "./protocol";
 
 export interface LiveFaceCameraOptions {
   createWorker: () => Worker;
@@ -83,6 +84,26 @@ function defaultWorkerCount(): number {
 /** WebAssembly threads per worker, where the page allows them, leaving a core for the page. */
 function defaultThreads(workers: number): number {
   return Math.max(1, Math.min(4, Math.floor((cores() - 1) / workers)));
+}
+
+const modelFileLoads = new Map<string, Promise<Record<string, ArrayBuffer>>>();
+
+/** The model files under `modelPath`, fetched once per page whatever the number of workers. */
+function loadModelFiles(modelPath: string): Promise<Record<string, ArrayBuffer>> {
+  let load = modelFileLoads.get(modelPath);
+  if (load === undefined) {
+    load = Promise.all(
+      MODEL_FILES.map(async (name) => {
+        const url = modelPath + name;
+        const response = await fetch(`${url}?v=${FACE_FILES_VERSION}`);
+        if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
+        return [url, await response.arrayBuffer()] as const;
+      }),
+    ).then((entries) => Object.fromEntries(entries));
+    modelFileLoads.set(modelPath, load);
+    load.catch(() => modelFileLoads.delete(modelPath));
+  }
+  return load;
 }
 
 export class LiveFaceCamera implements FaceCamera {
@@ -234,9 +255,13 @@ export class LiveFaceCamera implements FaceCamera {
     const count = Math.max(1, this.#options.workers ?? defaultWorkerCount());
     const threads = this.#options.threads ?? defaultThreads(count);
     const base = typeof location !== "undefined" ? location.href : "http://localhost/";
-    const setup = {
+    const modelPath = new URL(`${FACE_FILES}models/`, base).href;
+    // The workers start loading their code while the page fetches the models for all of them.
+    const modelFiles = loadModelFiles(modelPath);
+    const setup: Omit<WorkerSetup, "modelFiles"> = {
       wasmPath: new URL(`${FACE_FILES}wasm/`, base).href,
-      modelPath: new URL(`${FACE_FILES}models/`, base).href,
+      modelPath,
+      filesVersion: FACE_FILES_VERSION,
       threads,
       detectorMs: DETECTOR_MS * count,
       stock: this.#options.stock === true,
@@ -270,8 +295,9 @@ export class LiveFaceCamera implements FaceCamera {
           };
         }),
       );
-      this.#send(slot, { type: "setup", setup });
     }
+    const files = await modelFiles;
+    for (const slot of this.#workers) this.#send(slot, { type: "setup", setup: { ...setup, modelFiles: files } });
     const ready = await Promise.all(readiness);
     return {
       loadMs: Math.max(...ready.map((each) => each.loadMs)),

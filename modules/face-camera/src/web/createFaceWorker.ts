@@ -1,5 +1,9 @@
-// The bundler turns this into a separate worker bundle (and, on a cross-origin-isolated page, a
-// small same-origin shim that loads it).
+import { FACE_WORKER_SCRIPT } from "./protocol";
+
+/**
+ * The worker's script is bundled apart from the app (modules/face-camera/scripts/faceWorkerBundle.ts)
+ * and served with a policy of its own, which lets its WebAssembly threads start from blob: scripts.
+ */
 export function createFaceWorker(): Worker {
-  return new Worker(new URL("./faceWorker.ts", import.meta.url));
+  return new Worker(new URL(FACE_WORKER_SCRIPT, location.href));
 }

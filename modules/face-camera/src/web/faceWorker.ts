@@ -111,9 +111,25 @@ function blobScriptsAllowed(): boolean {
   }
 }
 
+/**
+ * The library fetches its files itself: the models come from the bytes the page fetched once for
+ * all workers, and the WebAssembly files from URLs with their content hash, cached for good.
+ */
+function serveFaceFiles(setup: WorkerSetup): void {
+  const networkFetch = self.fetch.bind(self);
+  self.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const bytes = setup.modelFiles[url];
+    if (bytes !== undefined) return Promise.resolve(new Response(bytes));
+    if (url.startsWith(setup.wasmPath) && !url.includes("?")) return networkFetch(`${url}?v=${setup.filesVersion}`, init);
+    return networkFetch(input, init);
+  };
+}
+
 async function setUp(setup: WorkerSetup): Promise<void> {
   const started = performance.now();
   try {
+    serveFaceFiles(setup);
     const config = setup.stock ? stockConfig(setup) : tunedConfig(setup);
     const instance = new Human(config);
     if (!blobScriptsAllowed()) instance.tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);

@@ -9,6 +9,10 @@ export interface WorkerSetup {
   threads: number;
   /** How often this worker reruns the face detector while it tracks a face, ms. */
   detectorMs: number;
+  /** The model files' bytes by URL, fetched once by the page for all its workers. */
+  modelFiles: Record<string, ArrayBuffer>;
+  /** The face files' content hash, which their URLs carry (they are cached for good). */
+  filesVersion: string;
   /** The face detector's score cut-off. */
   detectorCutoff: number;
   /** The library's own face pipeline settings instead of the tuned ones (for comparison). */
@@ -30,3 +34,8 @@ export type FromWorker =
 
 /** The folder the web build serves the face files from (public/face → /face). */
 export const FACE_FILES = "/face/";
+
+/** The measuring worker's script, written into the web build beside the face files. */
+export const FACE_WORKER_SCRIPT = `${FACE_FILES}faceWorker.js`;
+
+export const MODEL_FILES = ["blazeface", "facemesh", "iris"].flatMap((name) => [`${name}.json`, `${name}.bin`]);

@@ -1,0 +1,24 @@
+// The measuring worker's script, bundled on its own with esbuild for the web build and the tests.
+// Not by Metro: its module transform rewrites the tensor library's thread code, which the library
+// turns back into source text for its WebAssembly threads, and those threads then fail to start.
+import { resolve } from "node:path";
+import { build } from "esbuild";
+
+const entry = resolve(import.meta.dirname, "../src/web/faceWorker.ts");
+
+/** Writes the worker's script to `outFile`. */
+export async function bundleFaceWorker(outFile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile: outFile,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    // Whitespace only: the thread code's source text must keep its names.
+    minifyWhitespace: true,
+    legalComments: "none",
+    logLevel: "error",
+    define: { "process.env.NODE_ENV": '"production"' },
+  });
+}
