@@ -2,8 +2,7 @@
 // headless Chromium against the service.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
-import { heading, openBrowser, personalBest, replayWebBuild, startTestService, train, type TestService } from "./support";
+import { guestsCreated, heading, openBrowser, personalBest, replayWebBuild, startTestService, train, type TestService } from "./support";
 
 let service: TestService;
 
@@ -14,17 +13,6 @@ before(async () => {
 after(async () => {
   await service?.close();
 });
-
-/** The ids of the guests the page has the service create, in order. */
-function guestsCreated(page: Page): string[] {
-  const ids: string[] = [];
-  page.on("response", (response) => {
-    if (response.url() === `${service.origin}/session` && response.request().method() === "POST" && response.status() === 201) {
-      void response.json().then((body: { id: string }) => ids.push(body.id));
-    }
-  });
-  return ids;
-}
 
 async function until(condition: () => boolean | Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
@@ -39,7 +27,7 @@ describe("Solo ranking and Help & privacy in the browser", { timeout: 240_000 },
     const browser = await openBrowser({ origin: service.origin });
     try {
       const { page } = browser;
-      const guests = guestsCreated(page);
+      const guests = guestsCreated(page, service.origin);
       await page.goto(`${service.origin}/`);
       await heading(page, "Don’t blink.");
       await page.getByText("Solo ranking", { exact: true }).waitFor();

@@ -97,6 +97,17 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
   };
 }
 
+/** The ids of the guests the page has the service at `origin` create, in order, as they arrive. */
+export function guestsCreated(page: Page, origin: string): string[] {
+  const ids: string[] = [];
+  page.on("response", (response) => {
+    if (response.url() === `${origin}/session` && response.request().method() === "POST" && response.status() === 201) {
+      void response.json().then((body: { id: string }) => ids.push(body.id));
+    }
+  });
+  return ids;
+}
+
 // Steps through the app as a player takes them.
 
 export async function heading(page: Page, name: string, timeout = 30_000): Promise<void> {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { hashToken } from "../server/auth/tokens";
-import { openBrowser, replayWebBuild, startTestService } from "../e2e/support";
+import { guestsCreated, openBrowser, replayWebBuild, startTestService } from "../e2e/support";
 
 const WINDOWS = [
   { name: "narrow", width: 360, height: 740 },
@@ -38,12 +38,7 @@ async function rankingAndHelpShots(web: string, out: string, scheme: "light" | "
   const shot = (screen: string) => browser.page.screenshot({ path: `${out}/${screen}-${window.name}-${scheme}.png` });
   try {
     const { page } = browser;
-    const guests: string[] = [];
-    page.on("response", (response) => {
-      if (response.url() === `${service.origin}/session` && response.request().method() === "POST" && response.status() === 201) {
-        void response.json().then((body: { id: string }) => guests.push(body.id));
-      }
-    });
+    const guests = guestsCreated(page, service.origin);
     await page.goto(`${service.origin}/`);
     await heading(page, "Don’t blink.");
     await page.getByRole("link", { name: "Solo ranking, Beta · Top 5" }).click();
