@@ -176,6 +176,10 @@ describe("signalling in orders the service does not make", () => {
     assert.ok(remote.includes("host"), JSON.stringify(remote));
   });
 
+  test("still frames are not sent before the channel opens, above 131072 characters or onto a congested channel", async () => {
+    assert.deepEqual(await onPage(page!.page, "freezeSkips"), ["probe:4", "first:100000", "last:4"]);
+  });
+
   test("a stopped transport holds the last 100 signalling events: an offer followed by 99 is answered, by 100 it is dropped", async () => {
     assert.equal(await onPage(page!.page, "heldWhileStopped", 99), true);
     assert.equal(await onPage(page!.page, "heldWhileStopped", 100), false);

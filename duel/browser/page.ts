@@ -214,18 +214,20 @@ interface Side {
   transport: FriendTransport;
   sent: Array<{ type: string; payload: Record<string, unknown> }>;
   ready: boolean;
+  /** Still frames received: round id and length. */
+  frames: string[];
 }
 
 function side(): Side {
   const sent: Side["sent"] = [];
-  const result = { sent, ready: false } as Side;
+  const result = { sent, ready: false, frames: [] } as unknown as Side;
   const callbacks: TransportCallbacks = {
     send: (type, payload) => {
       sent.push({ type, payload: payload as Record<string, unknown> });
       return String(sent.length);
     },
     change: (ready) => void (result.ready = ready),
-    freeze: () => {},
+    freeze: (base64, roundId) => void result.frames.push(`${roundId}:${base64.length}`),
   };
   result.transport = new FriendTransport(callbacks);
   return result;
@@ -247,6 +249,18 @@ async function poll(check: () => boolean, what: string, ms = 10_000): Promise<vo
 
 const ofType = (peer: Side, type: string) => peer.sent.filter((each) => each.type === type);
 
+/** Passes every message each side sends to the other, in order, until stopped. */
+function pump(x: Side, y: Side): () => void {
+  const delivered = new Map<Side, number>([[x, 0], [y, 0]]);
+  const timer = setInterval(() => {
+    for (const [from, to, name] of [[x, y, "x"], [y, x, "y"]] as const) {
+      for (let i = delivered.get(from)!; i < from.sent.length; i += 1) void to.transport.signal(relayed(from.sent[i]!, name)).catch(() => {});
+      delivered.set(from, from.sent.length);
+    }
+  }, 10);
+  return () => clearInterval(timer);
+}
+
 const page = {
   /**
    * The answerer's candidates reach the offerer before the answer; no other candidates are
@@ -267,6 +281,42 @@ const page = {
       const stats = [...(await peers.at(-2)!.getStats()).values()] as Array<Record<string, unknown>>;
       return { ready: [x.ready, y.ready], remote: stats.filter((each) => each.type === "remote-candidate").map((each) => String(each.candidateType)) };
     } finally {
+      x.transport.dispose();
+      y.transport.dispose();
+      for (const track of media.getTracks()) track.stop();
+    }
+  },
+
+  /**
+   * Still frames sent before the channel opens, above 131072 characters, or while the channel
+   * holds more than 16000 bytes are not sent; the others arrive. Gives what the friend received.
+   */
+  async freezeSkips(): Promise<string[]> {
+    const media = await navigator.mediaDevices.getUserMedia({ audio: false, video: true });
+    const x = side();
+    const y = side();
+    const stop = pump(x, y);
+    const sendUntil = async (base64: string, roundId: string) => {
+      const wanted = `${roundId}:${base64.length}`;
+      await poll(() => {
+        if (y.frames.includes(wanted)) return true;
+        x.transport.sendFreeze(base64, roundId);
+        return false;
+      }, wanted);
+    };
+    try {
+      await x.transport.start(handRoom, "x", media, []);
+      x.transport.sendFreeze("QUJD", "before-open");
+      await y.transport.start(handRoom, "y", media, []);
+      await poll(() => x.ready && y.ready, "both sides connected");
+      await sendUntil("QUJD", "probe");
+      x.transport.sendFreeze("A".repeat(131_073), "too-long");
+      x.transport.sendFreeze("B".repeat(100_000), "first");
+      x.transport.sendFreeze("C".repeat(100_000), "congested");
+      await sendUntil("QUJD", "last");
+      return y.frames.filter((frame, index) => y.frames.indexOf(frame) === index);
+    } finally {
+      stop();
       x.transport.dispose();
       y.transport.dispose();
       for (const track of media.getTracks()) track.stop();
