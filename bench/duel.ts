@@ -8,7 +8,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { DuelClient } from "../duel/duelClient";
 import { FRAME_MS } from "../duel/match";
-import { face, Player, ScriptedSockets, settle, until, type PlayerSetup } from "../duel/testing";
+import { face, FakeCamera, LoopbackVideo, Player, ScriptedSockets, settle, until, type PlayerSetup } from "../duel/testing";
 import { appClock } from "../platform/clock";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
@@ -19,6 +19,7 @@ import { startTestService } from "../server/testing";
 import { generatedTlsPaths } from "../server/tls";
 import { room as roomFixture } from "../testing/duelScreenState";
 import { ManualClock } from "../testing/manualClock";
+import { ScriptedHttp } from "../services/testing";
 import { startBenchService } from "./benchService";
 
 const ROUNDS_PER_GAP = Number(process.env.BENCH_DUEL_ROUNDS ?? 24);
@@ -27,6 +28,7 @@ const LATENCY_PAIRS = Number(process.env.BENCH_DUEL_PAIRS ?? 6);
 const LATENCY_ROUNDS = Number(process.env.BENCH_DUEL_LATENCY_ROUNDS ?? 4);
 /** The judge's own tolerance: onsets closer than this plus both uncertainties are a tie. */
 const JUDGE_TOLERANCE_MS = 100;
+const LONG_MATCH_ROUNDS = Number(process.env.BENCH_DUEL_LONG_ROUNDS ?? 1000);
 
 function print(line = ""): void {
   process.stdout.write(`${line}\n`);
@@ -359,9 +361,10 @@ async function latency(): Promise<void> {
 
 async function cost(): Promise<void> {
   print();
-  print("(c) cost: the dispatcher on snapshot frames, and memory over a long match (scripted socket)");
+  print("(c) cost: the dispatcher on snapshot frames, and memory over a long match (scripted socket, camera frames, pongs)");
   const clock = new ManualClock(1000);
   const sockets = new ScriptedSockets();
+  const camera = new FakeCamera();
   const client = new DuelClient({
     base: "https://duel.bench",
     clock,
@@ -373,7 +376,10 @@ async function cost(): Promise<void> {
       invalidateSession: () => undefined,
       startNewGuestSession: async () => ({ id: "me", token: "token-of-me-0123456789", expires: Number.MAX_SAFE_INTEGER }),
     },
-    camera: new (await import("../duel/testing")).FakeCamera(),
+    camera,
+    // The video link as on a phone whose friend is connected: TURN answered, video up.
+    http: new ScriptedHttp(() => ({ status: 200, body: { iceServers: [], relayConfigured: false } })).client,
+    transport: (callbacks) => new LoopbackVideo(callbacks),
     log: { info: () => undefined, warn: () => undefined },
   });
   let listened = 0;
@@ -398,7 +404,8 @@ async function cost(): Promise<void> {
     return process.memoryUsage().heapUsed / 1024 / 1024;
   };
   const heaps: Array<[number, number]> = [];
-  for (let round = 1; round <= 1000; round += 1) {
+  await client.startCamera();
+  for (let round = 1; round <= LONG_MATCH_ROUNDS; round += 1) {
     const roundId = `round-${round}`;
     const startAt = clock.now() + 1_000_000 + 100;
     for (const phase of ["preparing", "countdown", "active", "resolving", "roundResult"] as const) {
@@ -406,13 +413,15 @@ async function cost(): Promise<void> {
       socket.receive(frame({ ...base, roundId, roundNumber: round, phase, startAt: scheduled ? startAt : null, deadlineAt: scheduled ? startAt + 30_000 : null }));
       for (let i = 0; i < 6; i += 1) {
         await clock.advance(FRAME_MS);
+        camera.emit(face(clock.now()));
         socket.receive(JSON.stringify({ version: 1, type: "time.pong", revision, payload: { sentAt: clock.now(), serverAt: clock.now() + 1_000_000 } }));
       }
     }
+    socket.sent.length = 0;
     if (round === 10 || round % 250 === 0) heaps.push([round, heap()]);
   }
   print(`  heap after rounds ${heaps.map(([round, mb]) => `${round}: ${mb.toFixed(1)} MB`).join(", ")}${gc === undefined ? " (without --expose-gc: not collected first)" : ""}`);
-  print(`  listener calls: ${listened}; frames sent by the client: ${socket.sent.length}`);
+  print(`  listener calls: ${listened}`);
   client.resetConnection(null, false);
 }
 
