@@ -702,4 +702,60 @@ describe("camera, readiness and round quality", () => {
     assert.equal(t.state.transportReady, true);
     assert.deepEqual(t.logs, ["Lidlock transport TURN HTTP 200", "Lidlock transport TURN HTTP 200"]);
   });
+
+  it("random rooms: mask frames at most every 50 ms with yaw clamped, no still frame for a blink", async () => {
+    const t = rig();
+    await t.connect();
+    t.snapshot({ mode: "random" });
+    await t.client.startCamera("random");
+    await t.look(3300, () => ({ yaw: 0.2 }));
+    const framesBefore = t.sent("avatar.frame").length;
+    await t.look(660, () => ({ yaw: 0.2 }));
+    assert.equal(t.sent("avatar.frame").length - framesBefore, 10, "20 observations 33 ms apart: every second one");
+    await t.clock.advance(66);
+    t.camera.emit(face(t.clock.now(), { yaw: 1.3 }));
+    assert.equal(t.sent("avatar.frame").at(-1)!.payload.yaw, 1);
+    const startAt = t.clock.now() + OFFSET + 100;
+    t.snapshot({ mode: "random", phase: "countdown", ready: [ME, FRIEND], startAt, deadlineAt: startAt + 30_000 });
+    await t.look(200);
+    t.snapshot({ mode: "random", phase: "active", ready: [ME, FRIEND], startAt, deadlineAt: startAt + 30_000 });
+    await t.look(150, () => true);
+    assert.equal(t.sent("round.blink").length, 1);
+    assert.deepEqual(t.camera.snapshots, []);
+  });
+
+  it("an opponent's mask frame is shown whatever match it names", async () => {
+    const t = rig();
+    await t.connect();
+    t.snapshot({ mode: "random" });
+    t.receive("avatar.frame", { matchId: "another", timestamp: 5, left: 0.2, right: 0.3, mouth: 0.1, brow: 0, yaw: -0.5 });
+    assert.deepEqual(t.state.avatar, { timestamp: 5, faceCount: 1, left: 0.2, right: 0.3, mouth: 0.1, brow: 0, yaw: -0.5, pitch: 0, inferenceMs: 0 });
+    assert.equal(t.state.avatarReceivedAt, t.clock.now());
+  });
+});
+
+describe("guest switching", () => {
+  it("a new guest leaves the room first, forgets the left matches and does not connect", async () => {
+    const t = rig();
+    await t.connect();
+    t.snapshot({ matchId: "left" });
+    await t.client.leave();
+    t.receive("room.left", {});
+    t.snapshot({ matchId: "current" });
+    await t.client.startNewGuest();
+    assert.equal(t.sockets.opened[0]!.ofType("room.leave").length, 2);
+    assert.equal(t.state.connection, "idle");
+    assert.equal(t.state.room, null);
+    assert.equal(t.state.subject, "new-me");
+    assert.equal(t.sockets.opened.length, 1);
+  });
+
+  it("a failed new guest shows its message and keeps the recovery open", async () => {
+    const t = rig({ newGuest: async () => Promise.reject(new Error("Could not start a new guest. Retry later.")) });
+    await t.connect();
+    await assert.rejects(t.client.startNewGuest(), { message: "Could not start a new guest. Retry later." });
+    assert.equal(t.state.sessionRecovery, true);
+    assert.equal(t.state.pending, false);
+    assert.equal(t.state.error, "Could not start a new guest. Retry later.");
+  });
 });
