@@ -71,6 +71,8 @@ export interface BrowserOptions {
   origin: string;
   /** A Y4M clip the fake camera plays (Chromium's own test pattern unless told). */
   cameraClip?: string;
+  /** Flags on top of the usual ones. */
+  args?: string[];
 }
 
 /** A fresh Chromium profile with the camera allowed for `origin`. */
@@ -79,7 +81,11 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
-    args: options.cameraClip === undefined ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${options.cameraClip}`],
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(options.cameraClip === undefined ? [] : [`--use-file-for-fake-video-capture=${options.cameraClip}`]),
+      ...(options.args ?? []),
+    ],
     ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     deviceScaleFactor: 2,

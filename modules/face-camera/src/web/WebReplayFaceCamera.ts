@@ -19,14 +19,25 @@ const TRACES: Record<string, () => Promise<unknown>> = {
 };
 
 
+/**
+ * What a browser test may do to the replayed face: close its eyes for a while, so that a player
+ * blinks on cue whatever the trace is. Set on `globalThis` as `lidlockReplay`.
+ */
+export interface ReplayControl {
+  closeEyes(ms: number): void;
+}
+
 export class WebReplayFaceCamera implements FaceCamera {
   readonly #name: string;
   readonly #observationListeners = new Set<FaceCameraEvents["observation"]>();
   readonly #errorListeners = new Set<FaceCameraEvents["error"]>();
   #replay: Promise<ReplayFaceCamera> | null = null;
+  #closedUntil = Number.NEGATIVE_INFINITY;
 
   constructor(name: string) {
     this.#name = name;
+    const control: ReplayControl = { closeEyes: (ms) => void (this.#closedUntil = appClock.now() + ms) };
+    (globalThis as { lidlockReplay?: ReplayControl }).lidlockReplay = control;
   }
 
   /** In the browser the module's clock is the page's monotonic clock, the app's too. */
@@ -113,7 +124,8 @@ export class WebReplayFaceCamera implements FaceCamera {
         const trace = parseTrace(loaded.default ?? loaded);
         if (trace === null) throw new Error(`trace "${this.#name}" is not valid`);
         const replay = new ReplayFaceCamera(trace, appClock, systemTimers, { held: true });
-        replay.addListener("observation", (observation) => {
+        replay.addListener("observation", (played) => {
+          const observation = appClock.now() < this.#closedUntil ? { ...played, left: 1, right: 1 } : played;
           for (const listener of this.#observationListeners) listener(observation);
         });
         return replay;
