@@ -1,40 +1,15 @@
 /**
  * Two players in two Chromium profiles against one service and a real coturn. The browsers'
- * peer-to-peer video must stay on loopback: the friend tests run in a network namespace where only
- * `lo` is up (`inLoopbackNetwork`), and Chromium is told to gather loopback candidates there.
+ * peer-to-peer video stays on loopback: `npm run test:e2e` runs in a network namespace where only
+ * `lo` is up (testing/loopbackOnly.sh), and Chromium is told to gather loopback candidates there.
  */
-import { spawn, spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
+import { WEBRTC_FLAGS } from "../duel/browser/harness";
 import { hasCoturn, startCoturn, type Coturn } from "../testing/coturn";
 import { openBrowser, replayWebBuild, startTestService, type TestBrowser, type TestService } from "./support";
 
-/** Set inside the namespace, so the test file knows it runs there. */
-const NAMESPACE_MARK = "LIDLOCK_E2E_LOOPBACK_NETWORK";
-
 /** A trace that never blinks by itself: the test closes the eyes of a player on cue. */
 export const FRIEND_TRACE = "calibration";
-
-export const WEBRTC_FLAGS = ["--allow-loopback-in-peer-connection", "--disable-features=WebRtcHideLocalIpsWithMdns"];
-
-export const insideLoopbackNetwork = () => process.env[NAMESPACE_MARK] === "1";
-
-export function canMakeLoopbackNetwork(): boolean {
-  return spawnSync("unshare", ["-n", "true"]).status === 0;
-}
-
-/** Runs `file` with node:test inside a new network namespace with only loopback up; resolves to its exit code. */
-export async function runInLoopbackNetwork(file: string, log: (chunk: string) => void): Promise<number> {
-  // Built outside, where the build may reach whatever it needs.
-  await replayWebBuild({ trace: FRIEND_TRACE });
-  const child = spawn(
-    "unshare",
-    ["-n", "sh", "-c", 'ip link set lo up && exec "$0" --import tsx --test --test-reporter=spec "$1"', process.execPath, file],
-    { env: { ...process.env, [NAMESPACE_MARK]: "1" }, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  child.stdout.on("data", (chunk: Buffer) => log(chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => log(chunk.toString()));
-  return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
-}
 
 export interface FriendWorld {
   service: TestService;
@@ -83,6 +58,10 @@ export class Player {
   static async open(name: string, origin: string, options: { colorScheme?: "light" | "dark"; width?: number; height?: number } = {}): Promise<Player> {
     const browser = await openBrowser({ origin, args: WEBRTC_FLAGS, ...options });
     await browser.context.addInitScript(CAPTURE_SHARES);
+    if (process.env.LIDLOCK_E2E_DEBUG === "1") {
+      browser.page.on("console", (message) => process.stderr.write(`${name} ${message.type()}: ${message.text().slice(0, 400)}\n`));
+      browser.page.on("pageerror", (error) => process.stderr.write(`${name} page error: ${error.message}\n`));
+    }
     return new Player(name, browser, origin);
   }
 

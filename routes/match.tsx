@@ -13,6 +13,7 @@ import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
 import { invitationMessage, MATCH_REDRAW_MS, matchView, RememberedLeave, type MatchView } from "#/ui/matchView";
 import { showNotice } from "#/ui/notice";
 import { ResultCard } from "#/ui/ResultCard";
+import { useReturnHome } from "#/ui/returnHome";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
 import { shareText } from "#/ui/shareText";
 import { StreamVideo } from "#/ui/StreamVideo";
@@ -43,6 +44,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
   const focused = useIsFocused();
   const focus = useRef(focused);
   focus.current = focused;
+  const returnHome = useReturnHome();
   const [leave] = useState(() => new RememberedLeave(() => duel.leave()));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -76,7 +78,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
   const onLeave = async () => {
     if (inRoundNow() && !(await services.confirm(leaveQuestion))) return;
     await leave.run();
-    if (focus.current) router.dismissTo("/");
+    if (focus.current) returnHome();
   };
 
   const view = matchView(state, duel.serverNow(), services.clock.now());

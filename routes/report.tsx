@@ -6,6 +6,7 @@ import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
+import { useReturnHome } from "#/ui/returnHome";
 import { reportButtons, ReportSubmitter, reportTarget, type ReportSheetState } from "#/ui/reportController";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
 import { colors, MAX_FONT_SCALE } from "#/ui/theme";
@@ -19,13 +20,16 @@ export default function Report() {
   const focused = useIsFocused();
   const focus = useRef(focused);
   focus.current = focused;
+  const goHome = useReturnHome();
+  const returnHome = useRef(goHome);
+  returnHome.current = goHome;
   const [sheet, setSheet] = useState<ReportSheetState>({ busy: false, confirmation: null, error: null });
   const [target] = useState(() => reportTarget(params, duel.getSnapshot().room));
   const [submitter] = useState(
     () =>
       new ReportSubmitter(
         target,
-        { action: (type, payload) => duel.action(type, payload), isFocused: () => focus.current, returnHome: () => router.dismissTo("/") },
+        { action: (type, payload) => duel.action(type, payload), isFocused: () => focus.current, returnHome: () => returnHome.current() },
         setSheet,
       ),
   );

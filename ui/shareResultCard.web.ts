@@ -17,9 +17,11 @@ async function capturePng(view: ResultCardView): Promise<Blob> {
     height: Math.round((RESULT_CARD_WIDTH * height) / width),
     result: "data-uri",
   });
-  const blob = await (await fetch(url)).blob();
-  if (blob.size === 0) throw resultShareFailure("failed");
-  return blob;
+  // Decoded here: the page's content policy keeps fetch away from data: addresses.
+  const comma = url.indexOf(",");
+  const bytes = Uint8Array.from(atob(url.slice(comma + 1)), (char) => char.charCodeAt(0));
+  if (comma < 0 || bytes.length === 0) throw resultShareFailure("failed");
+  return new Blob([bytes], { type: "image/png" });
 }
 
 function download(file: File): void {

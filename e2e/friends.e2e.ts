@@ -1,0 +1,166 @@
+// A whole friend match in two browsers against the service and a real coturn, on loopback only;
+// then the faults a player meets: a reload while preparing, a leave during a round, a cut connection.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { Player, startFriendWorld, type FriendWorld } from "./friendPlay";
+
+const RESULT = /^(You won|Your opponent won|A tie — play again|Neither player blinked — play again|Round interrupted)$/;
+
+/** Both players from "Ready to play" to the round's result; `blinker` blinks once the round is on. */
+async function playRound(blinker: Player, other: Player): Promise<void> {
+  await Promise.all([blinker.press("Ready to play"), other.press("Ready to play")]);
+  await Promise.all([blinker.waitForHeadline(/^[123]$/), other.waitForHeadline(/^[123]$/)]);
+  await Promise.all([blinker.waitForHeadline("Don’t blink"), other.waitForHeadline("Don’t blink")]);
+  assert.ok(await other.friendVideoPlaying(), `${other.name} sees no live video of ${blinker.name}`);
+  assert.ok(await blinker.friendVideoPlaying(), `${blinker.name} sees no live video of ${other.name}`);
+  await blinker.page.waitForTimeout(500);
+  await blinker.blink();
+  await Promise.all([blinker.waitForHeadline("Your opponent won"), other.waitForHeadline("You won")]);
+}
+
+/** Home → "Play with a friend" → "Invite a friend" → the code; then the friend opens the shared link. */
+async function meet(host: Player, guest: Player): Promise<string> {
+  await host.page.goto(`${host.origin}/`);
+  await host.press("Play with a friend");
+  await host.press("Invite a friend");
+  const code = (await host.page.getByTestId("room-code").textContent({ timeout: 15_000 })) ?? "";
+  assert.match(code, /^[A-Z0-9]{6,8}$/);
+  await host.press("Share invitation");
+  await host.page.waitForFunction(() => (window as unknown as { sharedWith: unknown[] }).sharedWith.length > 0);
+  const [invitation] = await host.shared();
+  const [first, link] = (invitation?.text ?? "").split("\n");
+  assert.equal(first, `Lidlock — want to play? Code ${code}`);
+  assert.match(link ?? "", new RegExp(`^${host.origin}/invite/[^/?#]+$`));
+  await guest.page.goto(link!);
+  await guest.waitForHeadline("Look into the camera and hold your phone steady");
+  await host.waitForHeadline("Look into the camera and hold your phone steady");
+  return code;
+}
+
+async function camerasOn(...players: Player[]): Promise<void> {
+  for (const player of players) await player.press("Turn on camera");
+  for (const player of players) await player.page.getByText("Camera ready", { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+let world: FriendWorld;
+before(async () => {
+  world = await startFriendWorld();
+});
+after(async () => {
+  await world?.close();
+});
+
+describe("a whole friend match", { timeout: 300_000 }, () => {
+  let a: Player;
+  let b: Player;
+  before(async () => {
+    a = await Player.open("A", world.service.origin);
+    b = await Player.open("B", world.service.origin);
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it("A invites, B opens the link, both turn the camera on", async () => {
+    await meet(a, b);
+    await camerasOn(a, b);
+    assert.equal(world.coturn === null || (await a.page.getByText("The video relay is unavailable.", { exact: false }).count()) === 0, true);
+  });
+
+  it("rounds until a match result; the blinker loses and sees the still frame", async () => {
+    await playRound(a, b);
+    assert.ok(await b.page.getByLabel("Still frame received from your friend").isVisible());
+    assert.equal(await b.page.getByText("1 : 0").count(), 1);
+    await Promise.all([a.press("Next round"), b.press("Next round")]);
+    await Promise.all([a.waitForHeadline("Look into the camera and hold your phone steady"), b.waitForHeadline("Look into the camera and hold your phone steady")]);
+    await playRound(a, b);
+    await a.button("Rematch").waitFor();
+    assert.ok(await a.page.getByText("Round 2 · You / opponent").isVisible());
+  });
+
+  it("shares the score card as a PNG through the browser's share sheet", async () => {
+    await a.press("Share score");
+    await a.page.waitForFunction(
+      () => (window as unknown as { sharedWith: Array<{ files: unknown[] }> }).sharedWith.some((entry) => entry.files.length > 0) || document.querySelector('[role="alert"]') !== null,
+      null,
+      { timeout: 20_000 },
+    );
+    if (process.env.LIDLOCK_E2E_DEBUG === "1") process.stderr.write(`alerts: ${await a.page.getByRole("alert").allTextContents()}\n`);
+    const card = (await a.shared()).find((entry) => entry.files.length > 0);
+    assert.ok(card !== undefined, "no score card was shared");
+    assert.equal(card.title, "Share score");
+    assert.match(card.files[0]!.name, /^result-\d+-[a-z0-9]+\.png$/);
+    assert.equal(card.files[0]!.type, "image/png");
+    assert.deepEqual(card.files[0]!.head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  it("a report is accepted and the sheet stays", async () => {
+    await a.press("Report");
+    await a.press("Camera or connection problem");
+    await a.page.getByText("The server accepted your report").waitFor({ timeout: 15_000 });
+    await a.press("Back");
+    await a.button("Rematch").waitFor();
+  });
+
+  it("a rematch agreed by both starts a new match", async () => {
+    await a.press("Rematch");
+    await a.button("Waiting for your opponent’s agreement").waitFor();
+    await b.press("Rematch");
+    await Promise.all([a.waitForHeadline("Look into the camera and hold your phone steady"), b.waitForHeadline("Look into the camera and hold your phone steady")]);
+    assert.equal(await a.page.getByText("0 : 0").count(), 1);
+  });
+
+  it("blocking the opponent after a result returns home", async () => {
+    await camerasOn(a, b);
+    await playRound(b, a);
+    await b.press("Report");
+    await b.press("Block opponent");
+    await b.page.getByRole("alertdialog").getByRole("button", { name: "Block opponent" }).click();
+    await b.page.getByRole("heading", { name: "Don’t blink.", exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(new URL(b.page.url()).pathname, "/");
+  });
+});
+
+describe("faults a player meets", { timeout: 300_000 }, () => {
+  let a: Player;
+  let b: Player;
+  before(async () => {
+    a = await Player.open("A", world.service.origin);
+    b = await Player.open("B", world.service.origin);
+    await meet(a, b);
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it("B reloads while preparing and comes back into the room", async () => {
+    const code = (await b.page.getByText("Round 1 · You / opponent").count()) === 1;
+    assert.ok(code);
+    await b.page.reload();
+    await b.press("Try again");
+    await b.page.getByText("Round 1 · You / opponent").waitFor({ timeout: 20_000 });
+    await b.waitForHeadline("Look into the camera and hold your phone steady");
+  });
+
+  it("B's connection is cut, and Try again restores it", async () => {
+    await b.browser.context.setOffline(true);
+    await b.page.getByText("Could not connect to the server. Check your internet connection and try again.").first().waitFor({ timeout: 30_000 });
+    await b.browser.context.setOffline(false);
+    await b.press("Try again");
+    await b.page.getByText("Could not connect to the server. Check your internet connection and try again.").first().waitFor({ state: "hidden", timeout: 20_000 });
+    await b.page.getByText("Round 1 · You / opponent").waitFor();
+  });
+
+  it("A leaves during a round and B sees the match end", async () => {
+    await camerasOn(a, b);
+    await Promise.all([a.press("Ready to play"), b.press("Ready to play")]);
+    await a.waitForHeadline(/^([123]|Don’t blink)$/);
+    await a.press("Leave");
+    await a.page.getByRole("alertdialog").getByRole("button", { name: "Leave match" }).click();
+    await a.page.getByRole("heading", { name: "Don’t blink.", exact: true }).waitFor({ timeout: 15_000 });
+    await b.waitForHeadline(RESULT);
+    assert.equal(await b.button("Ready to play").count(), 0);
+  });
+});
