@@ -72,7 +72,8 @@ describe("a whole friend match", { timeout: 300_000 }, () => {
     await playRound(a, b);
     assert.ok(await b.page.getByLabel("Still frame received from your friend").isVisible());
     assert.equal(await b.page.getByText("1 : 0").count(), 1);
-    await Promise.all([a.press("Next round"), b.press("Next round")]);
+    // One request moves both players on; the other's button goes with the round result.
+    await b.press("Next round");
     await Promise.all([a.waitForHeadline("Look into the camera and hold your phone steady"), b.waitForHeadline("Look into the camera and hold your phone steady")]);
     await playRound(a, b);
     await a.button("Rematch").waitFor();
