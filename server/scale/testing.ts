@@ -100,7 +100,7 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
     },
     async close() {
       await Promise.all(cluster.nodes.map((node) => node.kill()));
-      await redis.kill();
+      await cluster.redis.kill();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
