@@ -1,5 +1,5 @@
 // React Native's WebSocket takes handshake headers as a third argument.
-import { frameText, OPEN, type DuelSocket, type DuelSocketFactory } from "./socketContract";
+import { adoptWebSocket, type DuelSocketFactory } from "./socketContract";
 
 export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
 
@@ -7,21 +7,5 @@ type NativeWebSocket = new (url: string, protocols: string[] | null, options: { 
 
 export const openDuelSocket: DuelSocketFactory = (url, token, handlers) => {
   const socket = new (WebSocket as unknown as NativeWebSocket)(url, null, { headers: { Authorization: `Bearer ${token}` } });
-  socket.onopen = () => handlers.onOpen();
-  socket.onmessage = (event) => {
-    const text = frameText(event.data);
-    if (text !== null) handlers.onMessage(text);
-  };
-  socket.onerror = () => handlers.onError();
-  socket.onclose = () => handlers.onClose();
-  return {
-    get isOpen() {
-      return socket.readyState === OPEN;
-    },
-    get bufferedAmount() {
-      return socket.bufferedAmount;
-    },
-    send: (text) => socket.send(text),
-    close: () => socket.close(),
-  } satisfies DuelSocket;
+  return adoptWebSocket(socket, handlers);
 };

@@ -29,3 +29,24 @@ export const OPEN = 1;
 export function frameText(data: unknown): string | null {
   return typeof data === "string" ? data : null;
 }
+
+/** A socket of the WebSocket shape (the browser's, React Native's) as the duel socket, wired to the handlers. */
+export function adoptWebSocket(socket: WebSocket, handlers: DuelSocketHandlers): DuelSocket {
+  socket.onopen = () => handlers.onOpen();
+  socket.onmessage = (event) => {
+    const text = frameText(event.data);
+    if (text !== null) handlers.onMessage(text);
+  };
+  socket.onerror = () => handlers.onError();
+  socket.onclose = () => handlers.onClose();
+  return {
+    get isOpen() {
+      return socket.readyState === OPEN;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+  };
+}

@@ -1,6 +1,4 @@
-// A one-line notice the player dismisses: the system alert on the phone.
-import { Alert } from "react-native";
+// A one-line notice the player dismisses. Outside the app (Node tools and tests) nobody sees it;
+// the phone and the web resolve notice.native.ts and notice.web.ts.
 
-export function showNotice(title: string): void {
-  Alert.alert(title);
-}
+export function showNotice(_title: string): void {}
