@@ -48,6 +48,7 @@ export default function Layout() {
         <Stack.Screen name="invite/[token]" options={{ title: en.name }} />
         <Stack.Screen name="match" options={{ title: en.name }} />
         <Stack.Screen name="report" options={{ title: en.report, presentation: "formSheet" }} />
+        <Stack.Screen name="+not-found" options={{ title: en.notFound.title }} />
       </Stack>
       <ConfirmDialogHost />
     </ThemeProvider>

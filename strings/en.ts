@@ -206,6 +206,14 @@ export const en = {
   },
 
   trainingTitle: "Solo training",
+
+  /** A path the app has no screen for. */
+  notFound: {
+    title: "Not found",
+    heading: "Nothing to see here.",
+    body: "This page is not part of Lidlock. The link may be old or mistyped.",
+    home: "Back to home",
+  },
   training: {
     heading: {
       active: "Don’t blink",
