@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { DuelClient } from "../duel/duelClient";
-import { FRAME_MS } from "../duel/match";
-import { face, FakeCamera, LoopbackVideo, Player, ScriptedSockets, settle, until, type PlayerSetup } from "../duel/testing";
+import { FRAME_MS, playOn } from "../duel/match";
+import { face, FakeCamera, LoopbackVideo, Player, ScriptedSockets, settle, until, withSend, type PlayerSetup } from "../duel/testing";
 import { appClock } from "../platform/clock";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
@@ -16,6 +16,7 @@ import { systemTimers } from "../platform/timers";
 import type { RoomSnapshot } from "../protocol";
 import { registerDuelSocket } from "../server/duel/socket";
 import { startTestService } from "../server/testing";
+import { seededRandom } from "../server/trace";
 import { generatedTlsPaths } from "../server/tls";
 import { room as roomFixture } from "../testing/duelScreenState";
 import { ManualClock } from "../testing/manualClock";
@@ -48,18 +49,6 @@ function quantile(values: readonly number[], q: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** A seeded generator, so that runs compare. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * The socket through a link with its own delays each way, on the client's clock. Frames keep their
  * order, as on a TCP stream.
@@ -79,22 +68,13 @@ function delayedLink(open: DuelSocketFactory, timers: { now(): number; setTimeou
       onError: () => handlers.onError(),
       onClose: () => handlers.onClose(),
     });
-    return {
-      get isOpen() {
-        return socket.isOpen;
-      },
-      get bufferedAmount() {
-        return socket.bufferedAmount;
-      },
-      send(text) {
-        const message = JSON.parse(text) as { type: string; payload: { uncertaintyMs?: number } };
-        if (message.type === "player.ready") readies.push(message.payload.uncertaintyMs!);
-        upFree = later(up(), upFree, () => {
-          if (socket.isOpen) socket.send(text);
-        });
-      },
-      close: () => socket.close(),
-    };
+    return withSend(socket, (text) => {
+      const message = JSON.parse(text) as { type: string; payload: { uncertaintyMs?: number } };
+      if (message.type === "player.ready") readies.push(message.payload.uncertaintyMs!);
+      upFree = later(up(), upFree, () => {
+        if (socket.isOpen) socket.send(text);
+      });
+    });
   };
 }
 
@@ -118,7 +98,7 @@ async function fairness(): Promise<void> {
     extraRoutes: async (app, context) => void (await registerDuelSocket(app, context, { heartbeatMs: 0, clock: time, timers: time })),
   });
   const ca = readFileSync(generatedTlsPaths(test.dataDir).certPath);
-  const next = random(1223);
+  const next = seededRandom(1223);
   const offsets = [-500, 500];
   const readies: number[][] = [[], []];
   const links = [
@@ -182,16 +162,7 @@ async function fairness(): Promise<void> {
       closesAt = null;
       // Camera on, calibration, ready, whatever the room went through before.
       await stepUntil(() => {
-        for (const p of players) {
-          const room = p.state.room;
-          if (room === null) continue;
-          if (room.phase === "roundResult" && !p.state.pending) void p.client.action("round.next", { matchId: room.matchId, roundId: room.roundId }).catch(() => undefined);
-          if (room.phase === "matchResult" && !room.rematch.includes(p.subject) && !p.state.pending) void p.client.action("match.rematch", { matchId: room.matchId }).catch(() => undefined);
-          if (room.phase === "preparing") {
-            if (p.state.camera === "off") void p.client.startCamera();
-            else if (!room.ready.includes(p.subject) && !p.state.pending) void p.client.ready();
-          }
-        }
+        for (const p of players) void playOn(p);
         return players.every((p) => p.state.room?.phase === "countdown" || p.state.room?.phase === "active");
       }, "round start");
       const room = a.state.room!;
@@ -302,16 +273,7 @@ async function latency(): Promise<void> {
         const pair = [host, guest];
         await until(
           () => {
-            for (const p of pair) {
-              const room = p.state.room;
-              if (room === null) continue;
-              if (room.phase === "roundResult" && !p.state.pending) void p.client.action("round.next", { matchId: room.matchId, roundId: room.roundId }).catch(() => undefined);
-              if (room.phase === "matchResult" && !room.rematch.includes(p.subject) && !p.state.pending) void p.client.action("match.rematch", { matchId: room.matchId }).catch(() => undefined);
-              if (room.phase === "preparing") {
-                if (p.state.camera === "off") void p.client.startCamera();
-                else if (!room.ready.includes(p.subject) && !p.state.pending) void p.client.ready();
-              }
-            }
+            for (const p of pair) void playOn(p);
             return pair.every((p) => p.state.room?.phase === "active");
           },
           "active round",

@@ -7,7 +7,7 @@ import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
 import { initialDuelState } from "./state";
 import { connectAll, manualWorld, meet, play, playMatch, playRound, playUntil, readyBoth, type World } from "./match";
-import { Player, type PlayerSetup } from "./testing";
+import { Player, withSend, type PlayerSetup } from "./testing";
 
 let service: DuelService;
 
@@ -40,19 +40,10 @@ describe("duel client against the service", () => {
     const { clock, players, world } = rig(1, (open) => (url, token, handlers) => {
       opened += 1;
       const socket = open(url, token, handlers);
-      return {
-        get isOpen() {
-          return socket.isOpen;
-        },
-        get bufferedAmount() {
-          return socket.bufferedAmount;
-        },
-        send(text) {
-          sent.push({ type: (JSON.parse(text) as { type: string }).type, at: clock.now() });
-          socket.send(text);
-        },
-        close: () => socket.close(),
-      };
+      return withSend(socket, (text) => {
+        sent.push({ type: (JSON.parse(text) as { type: string }).type, at: clock.now() });
+        socket.send(text);
+      });
     });
     const [p] = players as [Player];
     p.client.connect();

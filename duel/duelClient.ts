@@ -257,8 +257,8 @@ export class DuelClient {
       this.update({ connection: "error", error: en.unconfigured });
       return;
     }
-    this.#cancel("reconnect");
-    this.#cancel("connectionTimeout");
+    this.#reconnect = this.#stopTimeout(this.#reconnect);
+    this.#connectionTimeout = this.#stopTimeout(this.#connectionTimeout);
     const run = ++this.#connectionRun;
     this.update({ connection: "connecting", error: null, sessionRecovery: false });
     this.#connectionTimeout = this.#timers.setTimeout(() => {
@@ -286,7 +286,7 @@ export class DuelClient {
     const socket: DuelSocket = this.#openSocket(url, guest.token, {
       onOpen: () => {
         if (this.#socket !== socket) return;
-        this.#cancel("connectionTimeout");
+        this.#connectionTimeout = this.#stopTimeout(this.#connectionTimeout);
         this.#lastPongAt = this.#clock.now();
         this.update({ connection: "connected", subject: guest.id });
         this.trackProduct({ name: "app.opened" });
@@ -319,7 +319,7 @@ export class DuelClient {
       this.ping(socket);
       count += 1;
       if (count === FIRST_PING_COUNT && this.#socket === socket) {
-        this.#cancel("pings");
+        this.#pings = this.#stopInterval(this.#pings);
         this.#pings = this.#timers.setInterval(() => this.ping(socket), PING_INTERVAL_MS);
       }
     }, FIRST_PING_INTERVAL_MS);
@@ -404,38 +404,23 @@ export class DuelClient {
 
   /** Stops every timer of the client; pending requests and the leave intent stay. */
   clearTimers(): void {
-    this.#cancel("leaveTimeout");
-    this.#cancel("connectionTimeout");
-    this.#cancel("reconnect");
+    this.#leaveTimeout = this.#stopTimeout(this.#leaveTimeout);
+    this.#connectionTimeout = this.#stopTimeout(this.#connectionTimeout);
+    this.#reconnect = this.#stopTimeout(this.#reconnect);
     for (const timer of this.#productRequests.values()) this.#timers.clearTimeout(timer);
     this.#productRequests.clear();
-    this.#cancel("pings");
-    this.#cancel("monitor");
+    this.#pings = this.#stopInterval(this.#pings);
+    this.#monitor = this.#stopInterval(this.#monitor);
   }
 
-  #cancel(timer: "leaveTimeout" | "connectionTimeout" | "reconnect" | "pings" | "monitor"): void {
-    switch (timer) {
-      case "leaveTimeout":
-        if (this.#leaveTimeout !== null) this.#timers.clearTimeout(this.#leaveTimeout);
-        this.#leaveTimeout = null;
-        return;
-      case "connectionTimeout":
-        if (this.#connectionTimeout !== null) this.#timers.clearTimeout(this.#connectionTimeout);
-        this.#connectionTimeout = null;
-        return;
-      case "reconnect":
-        if (this.#reconnect !== null) this.#timers.clearTimeout(this.#reconnect);
-        this.#reconnect = null;
-        return;
-      case "pings":
-        if (this.#pings !== null) this.#timers.clearInterval(this.#pings);
-        this.#pings = null;
-        return;
-      case "monitor":
-        if (this.#monitor !== null) this.#timers.clearInterval(this.#monitor);
-        this.#monitor = null;
-        return;
-    }
+  #stopTimeout(handle: TimerHandle | null): null {
+    if (handle !== null) this.#timers.clearTimeout(handle);
+    return null;
+  }
+
+  #stopInterval(handle: TimerHandle | null): null {
+    if (handle !== null) this.#timers.clearInterval(handle);
+    return null;
   }
 
   // ---- The dispatcher --------------------------------------------------------------------------
@@ -795,7 +780,7 @@ export class DuelClient {
   }
 
   armLeaveTimeout(socket: DuelSocket): void {
-    this.#cancel("leaveTimeout");
+    this.#leaveTimeout = this.#stopTimeout(this.#leaveTimeout);
     const intent = this.#leaveIntent;
     const timer = this.#timers.setTimeout(() => {
       if (this.#leaveTimeout === timer) this.#leaveTimeout = null;
@@ -806,7 +791,7 @@ export class DuelClient {
 
   clearLeaveIntent(): void {
     this.#leaveIntent = null;
-    this.#cancel("leaveTimeout");
+    this.#leaveTimeout = this.#stopTimeout(this.#leaveTimeout);
   }
 
   // ---- Camera and round quality ----------------------------------------------------------------

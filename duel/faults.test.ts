@@ -5,9 +5,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { nodeSocketFactory } from "../platform/socket";
 import { startDuelService, type DuelService } from "../server/duel/testing";
+import { seededRandom } from "../server/trace";
 import { ManualClock } from "../testing/manualClock";
 import { ENDED_PHASES } from "./state";
-import { connectAll, FRAME_MS, manualWorld, play, type Eyes } from "./match";
+import { connectAll, FRAME_MS, manualWorld, play, playOn, type Eyes } from "./match";
 import { Player, startCuttingProxy, viaPort, type CuttingProxy } from "./testing";
 
 const MATCHES = Number(process.env.LIDLOCK_FAULT_MATCHES ?? 240);
@@ -15,18 +16,6 @@ const PAIRS = 8;
 /** Game time a match may take, cuts and reconnections included. */
 const MATCH_LIMIT_MS = 120_000;
 const MAX_CUTS_PER_MATCH = 3;
-
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let service: DuelService;
 let proxy: CuttingProxy;
@@ -87,12 +76,8 @@ class Agent {
     }
     // An ended match, or a room the friend left before the first round: the player leaves too.
     if (ENDED_PHASES.has(room.phase) || (room.phase === "waiting" && (other.done || !this.host))) return this.leave();
-    if (room.phase === "preparing") {
-      if (state.camera === "off" || state.camera === "error") this.#track(client.startCamera());
-      else if (!room.ready.includes(this.player.subject)) this.#track(client.ready());
-    } else if (room.phase === "roundResult") {
-      this.#track(client.action("round.next", { matchId: room.matchId, roundId: room.roundId }));
-    }
+    const request = playOn(this.player);
+    if (request !== null) this.#track(request);
   }
 
   /** Requests older than the longest limit of the client are hanging. */
@@ -105,7 +90,7 @@ class Agent {
 
 describe("friend matches with sockets cut at random moments", () => {
   it(`${MATCHES} matches: each ends, no one is back in a room they left, every leave reaches the service, no request hangs`, async () => {
-    const next = random(20261223);
+    const next = seededRandom(20261223);
     const clock = new ManualClock(50_000);
     const world = manualWorld(clock, service.time);
     const open = viaPort(nodeSocketFactory({ ca: service.ca }), proxy.port);

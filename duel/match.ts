@@ -47,6 +47,26 @@ export async function connectAll(world: World, players: readonly Player[]): Prom
   await playUntil(world, players, () => players.every((p) => p.state.connection === "connected" && p.state.subject !== null), "connection");
 }
 
+/**
+ * What a player in a room does at each step, as the match screen's buttons would: camera on and
+ * ready in "preparing", next round after a result, rematch after the match.
+ */
+export function playOn(player: Player): Promise<void> | null {
+  const { client, state } = player;
+  const room = state.room;
+  const ignore = () => undefined;
+  if (room === null || state.pending) return null;
+  if (room.phase === "preparing") {
+    if (state.camera === "off" || state.camera === "error") return client.startCamera();
+    if (!room.ready.includes(player.subject)) return client.ready().catch(ignore);
+  } else if (room.phase === "roundResult") {
+    return client.action("round.next", { matchId: room.matchId, roundId: room.roundId }).catch(ignore);
+  } else if (room.phase === "matchResult" && !room.rematch.includes(player.subject)) {
+    return client.action("match.rematch", { matchId: room.matchId }).catch(ignore);
+  }
+  return null;
+}
+
 /** The host creates a room and the guest joins it by code. */
 export async function meet(world: World, host: Player, guest: Player): Promise<RoomSnapshot> {
   await host.client.action("room.create", {});
@@ -67,10 +87,7 @@ export async function readyBoth(world: World, a: Player, b: Player): Promise<voi
     world,
     players,
     () => {
-      for (const player of players) {
-        const room = player.state.room;
-        if (room?.phase === "preparing" && !room.ready.includes(player.subject) && !player.state.pending) void player.client.ready();
-      }
+      for (const player of players) if (player.state.room?.phase === "preparing") void playOn(player);
       return players.every((p) => p.state.room?.roundId === roundId && p.state.room.phase !== "preparing");
     },
     "round scheduled",

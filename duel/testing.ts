@@ -5,7 +5,6 @@ import type { CameraStart } from "../camera/camera";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { observation as openEyes } from "../engine/testing";
-import type { AppStateSource } from "../platform/appState";
 import type { MonotonicClock } from "../platform/clock";
 import { createHttpClient } from "../platform/http";
 import { nodeSocketFactory } from "../platform/socket";
@@ -15,11 +14,13 @@ import type { ClientMessage, IceServer, RoomSnapshot } from "../protocol";
 import { GuestSessions, type GuestSession } from "../services/guestSession";
 import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { trustingFetch } from "../services/testing";
+import { FakeForeground, fakeStream } from "../testing/fakes";
 import { DuelClient, type DuelCamera, type DuelClientOptions } from "./duelClient";
+
+export { FakeForeground, fakeStream };
 import type { VideoStream } from "./state";
 import type { SignallingEvent, TransportCallbacks, VideoTransport } from "./transportContract";
 
-export const fakeStream: VideoStream = { getTracks: () => [], getVideoTracks: () => [] };
 
 /** The camera session as the client uses it; the test emits the observations. */
 export class FakeCamera implements DuelCamera {
@@ -76,22 +77,6 @@ export class FakeCamera implements DuelCamera {
 }
 
 export const permissionCancelled = (): CameraError => new CameraError(CAMERA_CANCELLED, CAMERA_CANCELLED);
-
-export class FakeForeground implements AppStateSource {
-  foreground = true;
-  readonly #listeners = new Set<(foreground: boolean) => void>();
-  isForeground(): boolean {
-    return this.foreground;
-  }
-  subscribe(listener: (foreground: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-  set(foreground: boolean): void {
-    this.foreground = foreground;
-    for (const listener of [...this.#listeners]) listener(foreground);
-  }
-}
 
 /** Stands in for the peer connection: connected as soon as it is started. */
 export class LoopbackVideo implements VideoTransport {
@@ -245,6 +230,20 @@ export function face(t: number, closed: boolean | Partial<Observation> = false):
 }
 
 export type { GuestSession };
+
+/** The same socket with its own way of sending (to count, delay or look at frames). */
+export function withSend(socket: DuelSocket, send: (text: string) => void): DuelSocket {
+  return {
+    get isOpen() {
+      return socket.isOpen;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send,
+    close: () => socket.close(),
+  };
+}
 
 /** A TCP proxy on loopback whose connections the test cuts. */
 export interface CuttingProxy {

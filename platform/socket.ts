@@ -1,9 +1,11 @@
 // Node (tools, tests, scripts): the `ws` client, token in the Authorization header. `ca` trusts a
 // service with its own certificate.
 import WebSocket from "ws";
-import { OPEN, type DuelSocket, type DuelSocketFactory } from "./socketContract";
+import { adoptWebSocket, type DuelSocketFactory } from "./socketContract";
 
 export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
+
+type StandardWebSocket = Parameters<typeof adoptWebSocket>[0];
 
 export function nodeSocketFactory(options: { ca?: string | Buffer } = {}): DuelSocketFactory {
   return (url, token, handlers) => {
@@ -11,23 +13,8 @@ export function nodeSocketFactory(options: { ca?: string | Buffer } = {}): DuelS
       headers: { Authorization: `Bearer ${token}` },
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     });
-    socket.on("open", () => handlers.onOpen());
-    socket.on("message", (data, isBinary) => {
-      if (!isBinary) handlers.onMessage(data.toString());
-    });
-    socket.on("error", () => handlers.onError());
-    socket.on("close", () => handlers.onClose());
-    // A refused upgrade also ends in "error" and "close".
-    return {
-      get isOpen() {
-        return socket.readyState === OPEN;
-      },
-      get bufferedAmount() {
-        return socket.bufferedAmount;
-      },
-      send: (text) => socket.send(text),
-      close: () => socket.close(),
-    } satisfies DuelSocket;
+    // `ws` has the browser's event-handler properties, with text frames as strings.
+    return adoptWebSocket(socket as unknown as StandardWebSocket, handlers);
   };
 }
 

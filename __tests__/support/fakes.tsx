@@ -1,15 +1,15 @@
 // Fakes for driving screens: a manual clock with its timers, a camera handle, a personal best store.
 import type { ReactNode } from "react";
-import type { CameraStream } from "../../camera/cameraPlatform";
 import type { Observation, PlayMode } from "../../camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
 import { AppServicesProvider, type AppServices, type CameraHandle } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
-import type { AppStateSource } from "../../platform/appState";
 
 export { observation } from "../../engine/testing";
 export { deferred, type Deferred } from "../../testing/manualClock";
+import { fakeStream } from "../../testing/fakes";
+export { FakeForeground, fakeStream } from "../../testing/fakes";
 
 /** The app clock and its timers, moved only by `advance`. */
 export class FakeClock extends ManualClock {
@@ -18,7 +18,6 @@ export class FakeClock extends ManualClock {
   }
 }
 
-export const fakeStream: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
 
 /** A camera handle whose permission and start answer at once unless a test holds them. */
 export class FakeCamera implements CameraHandle {
@@ -52,23 +51,6 @@ export class FakeCamera implements CameraHandle {
 
   fail(message: string): void {
     this.#onFailure?.(message);
-  }
-}
-
-export class FakeForeground implements AppStateSource {
-  foreground = true;
-  #listeners = new Set<(foreground: boolean) => void>();
-
-  isForeground = (): boolean => this.foreground;
-
-  subscribe(listener: (foreground: boolean) => void) {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  set(foreground: boolean): void {
-    this.foreground = foreground;
-    for (const listener of [...this.#listeners]) listener(foreground);
   }
 }
 
