@@ -6,12 +6,13 @@ import { join } from "node:path";
 import { DEFAULT_UPGRADE_LIMIT } from "../server/duel/guestLimits";
 import { startService } from "../server/service";
 import { loadSettings } from "../server/settings";
+import { scriptServiceAddress } from "../testing/scriptSettings";
 
 const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 
-/** Starts the service on a free port of 127.0.0.1 with `dataDir`; gives the port. */
+/** Starts the service with `dataDir` where LIDLOCK_HOST/LIDLOCK_PORT say (127.0.0.1, a free port unless set); gives the port. */
 export async function startBenchService(dataDir: string): Promise<number> {
-  const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir });
+  const settings = loadSettings({ ...scriptServiceAddress(), LIDLOCK_DATA_DIR: dataDir });
   const service = await startService(settings, {
     webRoot: join(dataDir, "no-web"),
     logStream: { write: () => undefined },

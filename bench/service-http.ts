@@ -3,12 +3,13 @@
 //   npm run bench:service
 // The servers run in child processes (one Node thread each, as in production); the load comes from four more.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
-import { cpus, tmpdir } from "node:os";
+import { cpus } from "node:os";
 import { join } from "node:path";
 import { rankedBatches, trainingTrace } from "../server/trace";
 import { readReport, reportAndExit } from "./childReport";
+import { scriptDataDir } from "../testing/scriptSettings";
 
 const CONCURRENCY = 32;
 const LOADERS = 4;
@@ -191,7 +192,9 @@ function runLoaders(scenario: Scenario, port: number, caPath: string): Promise<F
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lidlock-bench-"));
+  // LIDLOCK_DATA_DIR, or a folder of its own; the service listens where LIDLOCK_HOST/LIDLOCK_PORT say.
+  const data = scriptDataDir("bench");
+  const dataDir = data.dir;
   const servers: Server[] = [];
   try {
     // The hello server makes the certificate; the service finds it in the same data dir.
@@ -217,7 +220,7 @@ async function main(): Promise<void> {
     console.log(`ranked uploads judge ${(uploads.perSecond * 32).toFixed(0)} observations per second (a phone sends about 30)`);
   } finally {
     for (const server of servers) server.child.kill("SIGTERM");
-    rmSync(dataDir, { recursive: true, force: true });
+    data.remove();
   }
 }
 

@@ -10,13 +10,13 @@
 // beside 100 flooding guests that send pings as fast as their sockets take them and reconnect at
 // once whenever they are closed or refused; target: the well-behaved p99 rises by at most 20 %.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
 import { reportAndExit as report } from "./childReport";
+import { scriptDataDir } from "../testing/scriptSettings";
 
 const LOADERS = 4;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 20_000);
@@ -600,7 +600,9 @@ async function main(): Promise<void> {
   if (args[0] === "--flood" && args.length > 1) return flood(Number(args[1]), Number(args[2]), args[3]!);
   const floodOnly = args[0] === "--flood";
   const sizes = args.length > 0 && !floodOnly ? [[Number(args[0]), Number(args[1] ?? Math.round(Number(args[0]) / 20))]] : [[2000, 100], [10_000, 500]];
-  const dataDir = mkdtempSync(join(tmpdir(), "lidlock-bench-ws-"));
+  // LIDLOCK_DATA_DIR, or a folder of its own; the service listens where LIDLOCK_HOST/LIDLOCK_PORT say.
+  const data = scriptDataDir("bench-ws");
+  const dataDir = data.dir;
   try {
     // One certificate for all servers, made before they start.
     const { loadTls } = await import("../server/tls");
@@ -613,7 +615,7 @@ async function main(): Promise<void> {
     }
     await runFloodPhase(dataDir);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    data.remove();
   }
 }
 

@@ -3,8 +3,8 @@
 // on the service clock, the match result, a rematch, and leaving. Exits 0 when all of it went as
 // expected.
 //   node --import tsx scripts/duel-smoke.ts [base URL] [CA certificate]
-// Defaults follow the service's settings: https://127.0.0.1:$LIDLOCK_PORT (8443) and the
-// self-signed certificate in $LIDLOCK_DATA_DIR (./data)/tls/cert.pem.
+// Defaults follow the service's settings: https://$LIDLOCK_HOST:$LIDLOCK_PORT (127.0.0.1, 8443)
+// and the self-signed certificate in $LIDLOCK_DATA_DIR (./data)/tls/cert.pem.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { connectAll, meet, play, playMatch, playUntil, realWorld } from "../duel/match";
@@ -13,7 +13,7 @@ import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
 import { generatedTlsPaths } from "../server/tls";
 
-const base = (process.argv[2] ?? `https://127.0.0.1:${process.env.LIDLOCK_PORT ?? "8443"}`).replace(/\/$/, "");
+const base = (process.argv[2] ?? `https://${process.env.LIDLOCK_HOST || "127.0.0.1"}:${process.env.LIDLOCK_PORT || "8443"}`).replace(/\/$/, "");
 const ca = readFileSync(process.argv[3] ?? generatedTlsPaths(process.env.LIDLOCK_DATA_DIR ?? "data").certPath);
 
 function log(line: string): void {

@@ -1,12 +1,14 @@
 // Screenshots of the home, training, Solo ranking and Help & privacy screens, light and dark, on a narrow (360 wide) and a
 // phone-sized window, with the replay face source. Usage: npm run screenshots [-- OUT_DIR]
-// (the system temp folder's lidlock-screenshots by default).
+// (./screenshots by default). The main service takes LIDLOCK_HOST/LIDLOCK_PORT (127.0.0.1 on a
+// free port unless set) and LIDLOCK_DATA_DIR (a temporary folder of its own unless set).
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { hashToken } from "../server/auth/tokens";
 import { guestsCreated, openBrowser, replayWebBuild, startTestService } from "../e2e/support";
+import { projectRoot } from "../server/webBuild";
+import { scriptServiceAddress } from "../testing/scriptSettings";
 
 const WINDOWS = [
   { name: "narrow", width: 360, height: 740 },
@@ -33,6 +35,7 @@ type Window = (typeof WINDOWS)[number];
  * privacy with its confirmation, each against a service of its own so that the first ranking is empty.
  */
 async function rankingAndHelpShots(web: string, out: string, scheme: "light" | "dark", window: Window): Promise<void> {
+  // A free port and a fresh data folder whatever the settings: it runs beside the main one.
   const service = await startTestService(web);
   const browser = await openBrowser({ origin: service.origin, width: window.width, height: window.height, colorScheme: scheme });
   const shot = (screen: string) => browser.page.screenshot({ path: `${out}/${screen}-${window.name}-${scheme}.png` });
@@ -93,10 +96,13 @@ async function rankingAndHelpShots(web: string, out: string, scheme: "light" | "
 }
 
 async function main(): Promise<void> {
-  const out = resolve(process.argv[2] ?? join(tmpdir(), "lidlock-screenshots"));
+  const out = resolve(process.argv[2] ?? join(projectRoot, "screenshots"));
   mkdirSync(out, { recursive: true });
   const web = await replayWebBuild();
-  const service = await startTestService(web);
+  const service = await startTestService(web, {
+    ...scriptServiceAddress(),
+    ...(process.env.LIDLOCK_DATA_DIR ? { LIDLOCK_DATA_DIR: process.env.LIDLOCK_DATA_DIR } : {}),
+  });
   try {
     for (const scheme of ["light", "dark"] as const) {
       for (const window of WINDOWS) {
