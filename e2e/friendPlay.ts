@@ -41,7 +41,10 @@ const CAPTURE_SHARES = `
   navigator.share = async (data) => {
     const files = [];
     for (const file of data.files || []) {
-      files.push({ name: file.name, type: file.type, size: file.size, head: Array.from(new Uint8Array(await file.slice(0, 8).arrayBuffer())) });
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = "";
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      files.push({ name: file.name, type: file.type, size: file.size, head: Array.from(bytes.slice(0, 8)), base64: btoa(binary) });
     }
     shared.push({ text: data.text ?? null, title: data.title ?? null, files });
   };
@@ -70,7 +73,7 @@ export class Player {
   }
 
   /** Everything handed to the share sheet so far. */
-  async shared(): Promise<Array<{ text: string | null; title: string | null; files: Array<{ name: string; type: string; size: number; head: number[] }> }>> {
+  async shared(): Promise<Array<{ text: string | null; title: string | null; files: Array<{ name: string; type: string; size: number; head: number[]; base64: string }> }>> {
     return this.page.evaluate(() => (window as unknown as { sharedWith: never }).sharedWith);
   }
 

@@ -1,5 +1,6 @@
 // Screenshots of the home, training, Solo ranking and Help & privacy screens, light and dark, on a narrow (360 wide) and a
-// phone-sized window, with the replay face source. Usage: npm run screenshots [-- OUT_DIR]
+// phone-sized window, with the replay face source; then friend play for both players
+// (./friendScreenshots.ts). Usage: npm run screenshots [-- OUT_DIR]
 // (./screenshots by default). The main service takes LIDLOCK_HOST/LIDLOCK_PORT (127.0.0.1 on a
 // free port unless set) and LIDLOCK_DATA_DIR (a temporary folder of its own unless set).
 import { mkdirSync } from "node:fs";
@@ -9,6 +10,7 @@ import { hashToken } from "../server/auth/tokens";
 import { guestsCreated, openBrowser, replayWebBuild, startTestService } from "../e2e/support";
 import { projectRoot } from "../server/webBuild";
 import { scriptServiceAddress } from "../testing/scriptSettings";
+import { friendShots } from "./friendScreenshots";
 
 const WINDOWS = [
   { name: "narrow", width: 360, height: 740 },
@@ -146,6 +148,7 @@ async function main(): Promise<void> {
   } finally {
     await service.close();
   }
+  await friendShots(out);
   process.stdout.write(`Screenshots in ${out}\n`);
 }
 

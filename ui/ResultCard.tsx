@@ -12,6 +12,8 @@ import { colors, MAX_FONT_SCALE, typeface } from "./theme";
 
 export const CARD_BACKGROUND = "#FAF7EF";
 export const CARD_TEXT = "#262721";
+/** Keeps the card's edge visible on the light background, which is the card's own colour. */
+const CARD_EDGE = "#D6D0C3";
 
 export interface ResultCardProps {
   ownScore: number;
@@ -72,7 +74,7 @@ export function ResultCard({ ownScore, otherScore, observation, onOpened }: Resu
 
 const styles = StyleSheet.create({
   group: { gap: 10 },
-  card: { borderRadius: 16, backgroundColor: CARD_BACKGROUND, padding: 20, gap: 8, alignItems: "stretch" },
+  card: { borderRadius: 16, borderWidth: 1, borderColor: CARD_EDGE, backgroundColor: CARD_BACKGROUND, padding: 20, gap: 8, alignItems: "stretch" },
   name: { color: CARD_TEXT, fontSize: 28, fontWeight: "700" },
   score: { color: CARD_TEXT, fontSize: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
   caption: { color: CARD_TEXT, fontSize: 16, textAlign: "center" },
