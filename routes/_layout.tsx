@@ -8,6 +8,9 @@ import { runStartupActions } from "../ui/startup";
 import { en } from "#/strings/en";
 import { colors, loadFonts } from "../ui/theme";
 
+/** A screen opened directly (a link, a reload) still has the home screen under it to go back to. */
+export const unstable_settings = { initialRouteName: "index" };
+
 export default function Layout() {
   const scheme = useColorScheme();
   const [fontsSettled, setFontsSettled] = useState(false);

@@ -19,6 +19,12 @@ const HEADING_STYLES: Record<HeadingLook, { font: "poster" | "display"; color: "
   displaySmall: { font: "display", color: "text", fontSize: 24, lineHeight: 30 },
 };
 
+const TIME_STYLES = {
+  running: { fontSize: 36, lineHeight: 44 },
+  final: { fontSize: 48, lineHeight: 58 },
+} as const;
+const HEADER_GAP = 14;
+
 const polite = { accessibilityLiveRegion: "polite", "aria-live": "polite" } as const;
 
 export default function TrainingScreen() {
@@ -64,26 +70,28 @@ export default function TrainingScreen() {
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
       {view.keepAwake ? <KeepScreenAwake /> : null}
 
-      <Text accessibilityRole="header" font={heading.font} color={heading.color} style={{ fontSize: heading.fontSize, lineHeight: heading.lineHeight }}>
-        {view.heading}
-      </Text>
+      <View style={[styles.header, view.steadyHeader ? styles.steadyHeader : null]}>
+        <Text accessibilityRole="header" font={heading.font} color={heading.color} style={{ fontSize: heading.fontSize, lineHeight: heading.lineHeight }}>
+          {view.heading}
+        </Text>
 
-      {view.time === null ? null : (
-        <View style={styles.timeRow}>
-          <Text color="muted" style={styles.timeLabel}>
-            {view.time.label}
-          </Text>
-          <Text
-            testID="training-time"
-            selectable
-            accessibilityLabel={view.time.accessibilityLabel}
-            font="display"
-            style={[styles.time, { fontSize: view.time.final ? 48 : 36 }]}
-          >
-            {view.time.text}
-          </Text>
-        </View>
-      )}
+        {view.time === null ? null : (
+          <View style={styles.timeRow}>
+            <Text color="muted" style={styles.timeLabel}>
+              {view.time.label}
+            </Text>
+            <Text
+              testID="training-time"
+              selectable
+              accessibilityLabel={view.time.accessibilityLabel}
+              font="display"
+              style={[styles.time, view.time.final ? TIME_STYLES.final : TIME_STYLES.running]}
+            >
+              {view.time.text}
+            </Text>
+          </View>
+        )}
+      </View>
 
       <View
         testID="camera-panel"
@@ -233,6 +241,9 @@ function NewBestCard({ texts, reduceMotion }: { texts: NewBestTexts; reduceMotio
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, gap: 14, width: "100%", maxWidth: 560, alignSelf: "center" },
+  header: { gap: HEADER_GAP },
+  // The poster heading over the final time: the largest the two get during an attempt.
+  steadyHeader: { minHeight: HEADING_STYLES.poster.lineHeight + HEADER_GAP + TIME_STYLES.final.lineHeight },
   timeRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "baseline", justifyContent: "space-between", gap: 8 },
   timeLabel: { fontSize: 15 },
   time: { fontVariant: ["tabular-nums"] },
