@@ -16,12 +16,19 @@ const PAIRS = 8;
 /** Game time a match may take, cuts and reconnections included. */
 const MATCH_LIMIT_MS = 120_000;
 const MAX_CUTS_PER_MATCH = 3;
+const VIDEO_PATIENCE_MS = 5000;
 
 let service: DuelService;
 let proxy: CuttingProxy;
 
+// The subject here is the client under cut sockets; the HTTP budgets per guest count real time,
+// which this run compresses, so they are lifted (their own tests live with the service).
+const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
 before(async () => {
-  service = await startDuelService();
+  service = await startDuelService({
+    guestBudgets: { session: UNLIMITED, soloAttempts: UNLIMITED, soloUploads: UNLIMITED, soloRanking: UNLIMITED, turn: UNLIMITED },
+  });
   proxy = await startCuttingProxy(service.port);
 });
 after(async () => {
@@ -35,6 +42,8 @@ class Agent {
   readonly requests = new Map<Promise<unknown>, number>();
   violations: string[] = [];
   done = false;
+  /** Since when the camera has been on without the friend's video. */
+  #noVideoSince: number | null = null;
   constructor(
     readonly player: Player,
     readonly host: boolean,
@@ -76,6 +85,14 @@ class Agent {
     }
     // An ended match, or a room the friend left before the first round: the player leaves too.
     if (ENDED_PHASES.has(room.phase) || (room.phase === "waiting" && (other.done || !this.host))) return this.leave();
+    // Without video for a while, the player presses "Retry video connection".
+    const waitingForVideo = room.phase === "preparing" && state.camera === "on" && !state.transportReady;
+    if (!waitingForVideo) this.#noVideoSince = null;
+    else if (this.#noVideoSince === null) this.#noVideoSince = this.clock.now();
+    else if (this.clock.now() - this.#noVideoSince >= VIDEO_PATIENCE_MS) {
+      this.#noVideoSince = null;
+      client.retryTransport();
+    }
     const request = playOn(this.player);
     if (request !== null) this.#track(request);
   }
