@@ -8,9 +8,10 @@ import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { friendsView, handsOver } from "#/ui/friendScreens";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { AlertText, Body, Column, Heading } from "#/ui/ScreenParts";
-import { colors } from "#/ui/theme";
+import { useColors } from "#/ui/Text";
 
 export default function Friends() {
+  const colors = useColors();
   const duel = useDuelClient();
   const state = useDuelState(duel);
   const router = useRouter();

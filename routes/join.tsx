@@ -1,16 +1,18 @@
 // The "/join" screen: joins a friend's room by its code.
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput } from "react-native";
+import { KeyboardAvoidingView, Platform, StyleSheet, TextInput } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { filterRoomCode, handsOver, joinView, ROOM_CODE_MAX } from "#/ui/friendScreens";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { AlertText, Body, Column, Heading } from "#/ui/ScreenParts";
-import { colors, MAX_FONT_SCALE, typeface } from "#/ui/theme";
+import { Text, useColors } from "#/ui/Text";
+import { MAX_FONT_SCALE, typeface } from "#/ui/theme";
 
 export default function Join() {
+  const colors = useColors();
   const duel = useDuelClient();
   const state = useDuelState(duel);
   const router = useRouter();
@@ -31,7 +33,7 @@ export default function Join() {
       <Column keyboard>
         <Heading>{en.joinHeading}</Heading>
         <Body muted>{en.joinBody}</Body>
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.label, { color: colors.muted }]}>
+        <Text color="muted" style={styles.label}>
           {en.code}
         </Text>
         <TextInput

@@ -1,7 +1,7 @@
 // The "/match" screen: a friend match from the room code to the result, drawn from the duel client's state.
 import { Redirect, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { Image, StyleSheet, Text, View, useColorScheme } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
@@ -17,7 +17,7 @@ import { useReturnHome } from "#/ui/returnHome";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
 import { shareText } from "#/ui/shareText";
 import { StreamVideo } from "#/ui/StreamVideo";
-import { colors, MAX_FONT_SCALE, typeface } from "#/ui/theme";
+import { Text, useColors } from "#/ui/Text";
 
 export default function Match() {
   const { mode } = useLocalSearchParams<{ mode?: string }>();
@@ -36,7 +36,7 @@ const leaveQuestion = {
 } as const;
 
 function FriendMatch({ duel }: { duel: DuelSource }) {
-  useColorScheme();
+  useColors();
   const services = useAppServices();
   const state = useDuelState(duel);
   const router = useRouter();
@@ -108,29 +108,23 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
       {view.keepAwake ? <KeepScreenAwake /> : null}
       {view.score === null ? null : (
         <View style={styles.scoreLine}>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.round, { color: colors.muted }]}>
+          <Text color="muted" style={styles.round}>
             {view.score.round}
           </Text>
-          <Text
-            accessibilityLabel={view.score.label}
-            maxFontSizeMultiplier={MAX_FONT_SCALE}
-            style={[styles.score, typeface("display"), { color: colors.text }]}
-          >
+          <Text accessibilityLabel={view.score.label} font="display" style={styles.score}>
             {view.score.value}
           </Text>
         </View>
       )}
       <Headline view={view} />
       {view.awayNotice ? (
-        <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.text }]}>
-          {en.friendAwayBody}
-        </Text>
+        <Body polite>{en.friendAwayBody}</Body>
       ) : null}
       <VideoPanel view={view} />
       {view.invitationCode === null ? null : (
         <>
           <Body muted>{en.waitingBody}</Body>
-          <Text testID="room-code" selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.code, typeface("display"), { color: colors.text }]}>
+          <Text testID="room-code" selectable font="display" style={styles.code}>
             {view.invitationCode}
           </Text>
           <Action tile icon="users" label={en.shareInvite} onPress={shareInvitation} />
@@ -159,10 +153,10 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
       )}
       {view.cameraCheck === null ? null : (
         <View style={styles.check}>
-          <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.checkText, { color: colors.text }]}>
+          <Text accessibilityLiveRegion="polite" style={styles.checkText}>
             {view.cameraCheck.text}
           </Text>
-          <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.rate, { color: colors.muted }]}>
+          <Text color="muted" style={styles.rate}>
             {view.cameraCheck.rate}
           </Text>
         </View>
@@ -178,7 +172,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
       )}
       {view.retryVideo ? <Action secondary label={en.retryVideo} onPress={() => duel.retryTransport()} /> : null}
       {view.relayNotice ? (
-        <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.small, { color: colors.muted }]}>
+        <Text color="muted" style={styles.small}>
           {en.relayMissing}
         </Text>
       ) : null}
@@ -226,6 +220,9 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
   );
 }
 
+/** The countdown number is large already; it grows a little with the system font size, not twice. */
+const COUNTDOWN_FONT_SCALE = 1.2;
+
 function Headline({ view }: { view: MatchView }) {
   const { text, size, centred, announce } = view.headline;
   return (
@@ -233,11 +230,9 @@ function Headline({ view }: { view: MatchView }) {
       testID="headline"
       accessibilityRole="header"
       accessibilityLiveRegion={announce ? "polite" : "none"}
-      maxFontSizeMultiplier={size === 64 ? 1.2 : MAX_FONT_SCALE}
-      style={[
-        typeface("display"),
-        { color: colors.text, fontSize: size, lineHeight: Math.round(size * 1.15), textAlign: centred ? "center" : "left", fontVariant: ["tabular-nums"] },
-      ]}
+      font="display"
+      maxFontSizeMultiplier={size === 64 ? COUNTDOWN_FONT_SCALE : undefined}
+      style={{ fontSize: size, lineHeight: Math.round(size * 1.15), textAlign: centred ? "center" : "left", fontVariant: ["tabular-nums"] }}
     >
       {text}
     </Text>
@@ -245,6 +240,7 @@ function Headline({ view }: { view: MatchView }) {
 }
 
 function VideoPanel({ view }: { view: MatchView }) {
+  const colors = useColors();
   const { video, pictureInPicture } = view;
   return (
     <View testID="video-panel" style={[styles.panel, { backgroundColor: colors.surface }]}>
@@ -280,7 +276,6 @@ const styles = StyleSheet.create({
   scoreLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
   round: { fontSize: 15, flexShrink: 1 },
   score: { fontSize: 24, fontVariant: ["tabular-nums"] },
-  body: { fontSize: 16, lineHeight: 22 },
   small: { fontSize: 13, lineHeight: 18 },
   panel: { minHeight: 300, flexGrow: 1, borderRadius: 20, overflow: "hidden", justifyContent: "center" },
   still: { width: "100%", height: 340 },

@@ -1,7 +1,6 @@
 // The "/report" sheet: report the opponent, dispute a round or block the opponent.
 import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { Text } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
@@ -9,7 +8,6 @@ import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { useReturnHome } from "#/ui/returnHome";
 import { reportButtons, ReportSubmitter, reportTarget, type ReportSheetState } from "#/ui/reportController";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
-import { colors, MAX_FONT_SCALE } from "#/ui/theme";
 
 export default function Report() {
   const params = useLocalSearchParams<{ matchId?: string; roundId?: string }>();
@@ -48,9 +46,7 @@ export default function Report() {
       <Action secondary label={en.technicalReport} disabled={!enabled.technical} onPress={() => void submitter.submit("technical")} />
       <Action label={en.block} disabled={!enabled.block} onPress={() => void block()} />
       {sheet.confirmation === null ? null : (
-        <Text accessibilityLiveRegion="polite" maxFontSizeMultiplier={MAX_FONT_SCALE} style={{ color: colors.text, fontSize: 16, lineHeight: 22 }}>
-          {sheet.confirmation}
-        </Text>
+        <Body polite>{sheet.confirmation}</Body>
       )}
       {sheet.error === null ? null : <AlertText>{sheet.error}</AlertText>}
       <Action secondary label={en.back} onPress={() => router.back()} />

@@ -1,14 +1,15 @@
 // The score card at the end of a friend match and its "Share score" button. The card's colours are
 // fixed so that the shared image looks the same in light and dark mode.
 import { useRef, useState } from "react";
-import { StyleSheet, Text, View, useColorScheme } from "react-native";
+import { StyleSheet, View } from "react-native";
 import type { Observation } from "#/camera/faceCamera";
 import { Action } from "./Action";
 import { MaskView } from "./MaskView";
 import { shareFailureMessage } from "./resultShares";
 import { shareResultCard } from "./shareResultCard";
 import { en } from "#/strings/en";
-import { colors, MAX_FONT_SCALE, typeface } from "./theme";
+import { AlertText } from "./ScreenParts";
+import { Text, useColors } from "./Text";
 
 export const CARD_BACKGROUND = "#FAF7EF";
 export const CARD_TEXT = "#262721";
@@ -23,7 +24,7 @@ export interface ResultCardProps {
 }
 
 export function ResultCard({ ownScore, otherScore, observation, onOpened }: ResultCardProps) {
-  useColorScheme();
+  useColors();
   const card = useRef<View>(null);
   const sharing = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -48,11 +49,11 @@ export function ResultCard({ ownScore, otherScore, observation, onOpened }: Resu
   return (
     <View style={styles.group}>
       <View ref={card} collapsable={false} testID="result-card" style={styles.card}>
-        <Text maxFontSizeMultiplier={1} style={[styles.name, typeface("display")]}>
+        <Text maxFontSizeMultiplier={1} font="display" style={styles.name}>
           {en.name}
         </Text>
         <MaskView observation={observation} label={en.cardMask} />
-        <Text maxFontSizeMultiplier={1} style={[styles.score, typeface("display"), { fontWeight: "800" }]}>
+        <Text maxFontSizeMultiplier={1} font="display" style={[styles.score, { fontWeight: "800" }]}>
           {`${ownScore} : ${otherScore}`}
         </Text>
         <Text maxFontSizeMultiplier={1} style={styles.caption}>
@@ -63,11 +64,7 @@ export function ResultCard({ ownScore, otherScore, observation, onOpened }: Resu
         </Text>
       </View>
       <Action secondary label={busy ? en.sharePreparing : en.shareResult} disabled={busy} onPress={() => void share()} />
-      {message === null ? null : (
-        <Text accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.message, { color: colors.warning }]}>
-          {message}
-        </Text>
-      )}
+      {message === null ? null : <AlertText>{message}</AlertText>}
     </View>
   );
 }
@@ -79,5 +76,4 @@ const styles = StyleSheet.create({
   score: { color: CARD_TEXT, fontSize: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
   caption: { color: CARD_TEXT, fontSize: 16, textAlign: "center" },
   tagline: { color: CARD_TEXT, fontSize: 18, textAlign: "center" },
-  message: { fontSize: 15, lineHeight: 21 },
 });

@@ -1,10 +1,10 @@
 // Pieces the friend-play screens share: the scrolling column, its heading, body and alert texts.
 import type { ReactNode } from "react";
-import { ScrollView, StyleSheet, Text, useColorScheme, type TextStyle } from "react-native";
-import { colors, MAX_FONT_SCALE, typeface } from "./theme";
+import { ScrollView, StyleSheet, type TextStyle } from "react-native";
+import { Text, useColors } from "./Text";
 
 export function Column({ children, keyboard = false }: { children: ReactNode; keyboard?: boolean }) {
-  useColorScheme();
+  const colors = useColors();
   return (
     <ScrollView
       style={{ backgroundColor: colors.background }}
@@ -18,15 +18,15 @@ export function Column({ children, keyboard = false }: { children: ReactNode; ke
 
 export function Heading({ children, style }: { children: ReactNode; style?: TextStyle }) {
   return (
-    <Text accessibilityRole="header" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.heading, typeface("display"), { color: colors.text }, style]}>
+    <Text accessibilityRole="header" font="display" style={[styles.heading, style]}>
       {children}
     </Text>
   );
 }
 
-export function Body({ children, muted = false, style }: { children: ReactNode; muted?: boolean; style?: TextStyle }) {
+export function Body({ children, muted = false, polite = false }: { children: ReactNode; muted?: boolean; polite?: boolean }) {
   return (
-    <Text maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: muted ? colors.muted : colors.text }, style]}>
+    <Text color={muted ? "muted" : "text"} accessibilityLiveRegion={polite ? "polite" : undefined} style={styles.body}>
       {children}
     </Text>
   );
@@ -35,7 +35,7 @@ export function Body({ children, muted = false, style }: { children: ReactNode; 
 /** A failure text: selectable, in the warning colour, announced as an alert. */
 export function AlertText({ children }: { children: ReactNode }) {
   return (
-    <Text selectable accessibilityRole="alert" maxFontSizeMultiplier={MAX_FONT_SCALE} style={[styles.body, { color: colors.warning }]}>
+    <Text selectable accessibilityRole="alert" color="warning" style={styles.body}>
       {children}
     </Text>
   );

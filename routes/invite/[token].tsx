@@ -1,18 +1,19 @@
 // The "/invite/[token]" screen: opens an invitation link and joins its room.
 import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
-import { ActivityIndicator, Text } from "react-native";
+import { ActivityIndicator } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { inviteStep, inviteView } from "#/ui/friendScreens";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { Column, Heading } from "#/ui/ScreenParts";
-import { colors, MAX_FONT_SCALE } from "#/ui/theme";
+import { Text, useColors } from "#/ui/Text";
 
 export default function Invite() {
   const { token: param } = useLocalSearchParams<{ token: string }>();
   const token = typeof param === "string" ? param : "";
+  const colors = useColors();
   const duel = useDuelClient();
   const state = useDuelState(duel);
   const router = useRouter();
@@ -46,7 +47,7 @@ export default function Invite() {
       {view.busy ? (
         <ActivityIndicator accessibilityLabel={en.connect} color={colors.action} />
       ) : (
-        <Text selectable maxFontSizeMultiplier={MAX_FONT_SCALE} style={{ color: state.error === null ? colors.text : colors.warning, fontSize: 16, lineHeight: 22 }}>
+        <Text selectable color={state.error === null ? "text" : "warning"} style={{ fontSize: 16, lineHeight: 22 }}>
           {view.status}
         </Text>
       )}
