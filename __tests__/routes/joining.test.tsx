@@ -126,6 +126,21 @@ describe("invitation screen", () => {
     expect(duel.types()).toEqual(["room.join"]);
   });
 
+  it("a new guest allows the automatic join again and reconnects", async () => {
+    const duel = new ScriptedDuel({ connection: "error", sessionRecovery: true, error: "Your guest session was refused." });
+    renderRouter(screens, {
+      initialUrl: "/invite/token-9",
+      wrapper: withDuel(duel, { duel: { startNewGuest: async () => {}, forgetGuest: async () => {} }, confirm: async () => true }),
+    });
+    act(() => duel.set({ connection: "connected", sessionRecovery: false, error: null }));
+    expect(duel.sent).toHaveLength(1);
+    act(() => duel.set({ connection: "error", sessionRecovery: true }));
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Start a new guest" })));
+    expect(duel.connects).toBe(2);
+    act(() => duel.set({ connection: "connected", sessionRecovery: false }));
+    expect(duel.sent).toHaveLength(2);
+  });
+
   it("already in a room, it goes to that room's match without using the token", async () => {
     const duel = new ScriptedDuel({ room: room() });
     const router = open("/invite/token-9", duel);
