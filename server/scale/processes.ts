@@ -168,7 +168,7 @@ export async function startBalancer(options: {
   nodes: readonly { name: string; port: number }[];
   pem: string;
   port?: number;
-  /** Per node; a few thousand more than the sockets a test opens. */
+  /** Connections at once; HAProxy derives it from its descriptor limit otherwise (two per connection). */
   maxConnections?: number;
 }): Promise<Balancer> {
   const port = options.port ?? (await freePort());
@@ -189,12 +189,9 @@ export function balancerConfig(options: {
   port: number;
   maxConnections?: number;
 }): string {
-  const perNode = options.maxConnections ?? 100_000;
-  const total = perNode * Math.max(1, options.nodes.length);
   return `# Written by server/scale/processes.ts
 global
-  maxconn ${total}
-  log stderr format raw local0 warning
+${options.maxConnections !== undefined ? `  maxconn ${options.maxConnections}\n` : ""}  log stderr format raw local0 warning
   tune.ssl.default-dh-param 2048
 
 defaults
@@ -213,7 +210,6 @@ defaults
 
 frontend lidlock
   bind 127.0.0.1:${options.port} ssl crt ${options.pem} alpn http/1.1
-  maxconn ${total}
   # The service limits per address: it trusts this header from here only.
   option forwardfor
   default_backend nodes
@@ -223,7 +219,7 @@ backend nodes
   balance leastconn
   option httpchk GET /health
   http-check expect status 200
-  default-server check ssl verify none check-ssl inter 1s fall 2 rise 2 maxconn ${perNode}
+  default-server check ssl verify none check-ssl inter 1s fall 2 rise 2
 ${options.nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port}`).join("\n")}
 `;
 }
