@@ -9,6 +9,10 @@ import { rankedBatches, trainingTrace } from "../trace";
 import type { ServiceNode } from "./processes";
 import { blinkAndDecide, readyBoth, startCluster, type Cluster } from "./testing";
 
+const RECONNECT_MS = 1500;
+/** Far above what any of these takes, so that a fault fails the test instead of holding the run. */
+const TEST_TIMEOUT_MS = 90_000;
+
 const skip = storeKinds.find((kind) => kind.name === "PostgreSQL")!.skip;
 
 describe("two nodes sharing rooms through Redis", { skip }, () => {
@@ -18,7 +22,7 @@ describe("two nodes sharing rooms through Redis", { skip }, () => {
   });
   after(() => cluster?.close());
 
-  test("a friend match whose players are on different nodes plays to the end", async () => {
+  test("a friend match whose players are on different nodes plays to the end", { timeout: TEST_TIMEOUT_MS }, async () => {
     const [one, two] = cluster.nodes as [typeof cluster.nodes[0], typeof cluster.nodes[0]];
     const a = await cluster.connect(one.port, await cluster.newGuest(one.port));
     const guestB = await cluster.newGuest(two.port);
@@ -61,14 +65,19 @@ describe("two nodes sharing rooms through Redis", { skip }, () => {
 
 /** What the app does when its socket drops: 1500 ms later it connects again (here, to `port`). */
 async function comeBack(cluster: Cluster, client: DuelTestClient, port: number, guest: { id: string; token: string }) {
-  await client.waitClosed();
+  await Promise.race([
+    client.waitClosed(),
+    new Promise((_resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${client.subject}: socket not closed`)), 15_000);
+      (timer as unknown as NodeJS.Timeout).unref?.();
+    }),
+  ]);
   await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
   const again = await cluster.connect(port, guest);
   const ready = await again.next("session.ready");
   return { client: again, inRoom: (ready.payload as { inRoom: boolean }).inRoom };
 }
 
-const RECONNECT_MS = 1500;
 
 async function countRows(url: string, table: string, id: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -103,7 +112,7 @@ describe("a room outlives the node that owns it", { skip }, () => {
   });
   after(() => cluster?.close());
 
-  test("kill -9 in \"preparing\": both players are back in the room with its score, within the lease and the reconnection delay", async () => {
+  test("kill -9 in \"preparing\": both players are back in the room with its score, within the lease and the reconnection delay", { timeout: TEST_TIMEOUT_MS }, async () => {
     const [owner, other] = cluster.nodes as [ServiceNode, ServiceNode];
     const { a, b, guestA, guestB, room } = await pairAcross(cluster, owner, other);
     const decided = await blinkAndDecide(b, a, await readyBoth(a, b, room));
@@ -133,7 +142,7 @@ describe("a room outlives the node that owns it", { skip }, () => {
     await Promise.all([backA.client.close(), backB.client.close()]);
   });
 
-  test("kill -9 during a round: that round is called off, the one decided before stays", async () => {
+  test("kill -9 during a round: that round is called off, the one decided before stays", { timeout: TEST_TIMEOUT_MS }, async () => {
     const owner = cluster.nodes[1]!;
     const other = cluster.nodes[2]!;
     const { a, b, guestA, guestB, room } = await pairAcross(cluster, owner, other);
@@ -156,7 +165,7 @@ describe("a room outlives the node that owns it", { skip }, () => {
     await Promise.all([backA.client.close(), backB.client.close()]);
   });
 
-  test("a stopping node hands its rooms over at once, without waiting for its lease", async () => {
+  test("a stopping node hands its rooms over at once, without waiting for its lease", { timeout: TEST_TIMEOUT_MS }, async () => {
     const owner = await cluster.startNode("node4");
     const other = cluster.nodes[2]!;
     const { a, b, guestA, guestB } = await pairAcross(cluster, owner, other);
@@ -170,7 +179,7 @@ describe("a room outlives the node that owns it", { skip }, () => {
     await Promise.all([backA.client.close(), backB.client.close()]);
   });
 
-  test("Redis restarting empty ends its rooms cleanly; guests and the ranking are still served", async () => {
+  test("Redis restarting empty ends its rooms cleanly; guests and the ranking are still served", { timeout: TEST_TIMEOUT_MS }, async () => {
     const owner = cluster.nodes[2]!;
     const other = await cluster.startNode("node5");
     const { a, b, guestA, guestB } = await pairAcross(cluster, owner, other);
@@ -187,10 +196,11 @@ describe("a room outlives the node that owns it", { skip }, () => {
     await Promise.all([backA.client.close(), backB.client.close()]);
   });
 
-  test("kill -9 of a node during ranked uploads loses no confirmed best", async () => {
+  test("kill -9 of a node during ranked uploads loses no confirmed best", { timeout: TEST_TIMEOUT_MS }, async () => {
     const target = await cluster.startNode("node6");
     const reader = cluster.nodes[2]!;
     const confirmed = new Map<string, number>();
+    const refusals: string[] = [];
     let stop = false;
     const player = async (seed: number) => {
       const guest = await cluster.newGuest(target.port);
@@ -202,18 +212,23 @@ describe("a room outlives the node that owns it", { skip }, () => {
         const trace = trainingTrace({ origin: 1000, blinkAt: 4000 + 1000 * attempt + seed, seed: seed * 100 + attempt });
         for (const batch of rankedBatches(trace, 1000)) {
           const answer = await cluster.call(target.port, "POST", `/solo/attempts/${attemptId}/observations`, guest.token, batch).catch(() => null);
-          if (answer === null || answer.status !== 200) return;
+          if (answer === null || answer.status !== 200) {
+            if (!stop) refusals.push(answer === null ? "no answer" : `${answer.status} ${JSON.stringify(answer.json)}`);
+            return;
+          }
           const reply = answer.json as SoloAttemptReply;
           if (reply.phase === "result" && reply.ranked) confirmed.set(guest.token, Math.max(confirmed.get(guest.token) ?? 0, Math.floor(reply.elapsedMs! / 10) * 10));
           if (reply.phase === "result" || reply.phase === "interrupted") break;
         }
       }
     };
-    const players = [1, 2, 3, 4].map(player);
-    while (confirmed.size < 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    let finished = 0;
+    const players = [1, 2, 3, 4].map((seed) => player(seed).finally(() => (finished += 1)));
+    while (confirmed.size < 4 && finished < players.length) await new Promise((resolve) => setTimeout(resolve, 20));
     stop = true;
     await target.kill();
     await Promise.all(players);
+    assert.equal(confirmed.size, 4, `every player had a best confirmed before the kill (${refusals.join("; ")})`);
     for (const [token, bestMs] of confirmed) {
       const board = (await cluster.call(reader.port, "GET", "/solo/ranking", token)).json as SoloRanking;
       assert.ok((board.you?.bestMs ?? -1) >= bestMs, `best ${board.you?.bestMs} after a confirmed ${bestMs}`);
