@@ -1,7 +1,7 @@
 // The duel client on this machine: fairness of blink judging with offset clocks and jittered links,
 // the latency of a decision, and the dispatcher's cost and memory. Prints figures beside their
 // targets; asserts nothing.
-//   npm run bench:duel
+//   npm run bench:duel                          (then the friend video set-up times, bench/duelVideo.ts)
 //   BENCH_DUEL_ROUNDS=40 npm run bench:duel     (rounds per blink gap in the fairness part)
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
