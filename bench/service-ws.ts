@@ -7,8 +7,9 @@
 // four more. Each socket pings as the app does: six pings 200 ms apart, then one every 5 s. In the
 // room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
 // The flood phase measures 10 well-behaved sockets' pongs (a ping every 50 ms each) alone, then
-// beside 100 flooding guests that send pings as fast as their sockets take them and reconnect at
-// once whenever they are closed or refused; target: the well-behaved p99 rises by at most 20 %.
+// beside 100 flooding guests, connected beforehand, that send pings as fast as their sockets take
+// them and reconnect at once whenever they are closed or refused; target: the well-behaved p99
+// rises by at most 20 %.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
@@ -68,8 +69,9 @@ async function serve(role: Role, dataDir: string): Promise<void> {
     const used = process.cpuUsage(cpu);
     cpu = process.cpuUsage();
     const lagMs = loop.max / 1e6;
+    const lagP99Ms = loop.percentile(99) / 1e6;
     loop.reset();
-    console.log(`stats ${JSON.stringify({ rss: memory.rss, heap: memory.heapUsed, cpuMs: (used.user + used.system) / 1000, lagMs })}`);
+    console.log(`stats ${JSON.stringify({ rss: memory.rss, heap: memory.heapUsed, cpuMs: (used.user + used.system) / 1000, lagMs, lagP99Ms })}`);
   }, 1000);
   (ticker as { unref?: () => void }).unref?.();
 }
@@ -294,6 +296,10 @@ const CALM_PING_MS = 50;
 const FLOODERS = 100;
 const FLOOD_LOADERS = 2;
 const FLOOD_TARGET = 0.2;
+/** Each flooder keeps this much unsent in its socket: it sends as fast as the socket takes it. */
+/** BENCH_FLOOD_RECONNECT=0: flooders stay away once closed (to tell the flood from the reconnection storm). */
+const FLOOD_RECONNECTS = process.env.BENCH_FLOOD_RECONNECT !== "0";
+const FLOOD_BUFFER_BYTES = Number(process.env.BENCH_FLOOD_BUFFER ?? 256 * 1024);
 
 async function guestTokens(port: number, ca: Buffer, count: number): Promise<string[]> {
   const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
@@ -308,6 +314,9 @@ async function calm(port: number, count: number, dataDir: string): Promise<void>
   const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
   const tokens = await guestTokens(port, ca, count);
   const latencies: number[] = [];
+  /** When each answered ping was sent, ms after the start of the measurement. */
+  const sentAfter: number[] = [];
+  let startedAt = Number.POSITIVE_INFINITY;
   let closed = 0;
   const sockets = await Promise.all(
     tokens.map(
@@ -316,7 +325,10 @@ async function calm(port: number, count: number, dataDir: string): Promise<void>
           const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca, perMessageDeflate: false, headers: { authorization: `Bearer ${token}` } });
           socket.on("message", (data) => {
             const event = JSON.parse(data.toString()) as { type: string; payload: { sentAt?: number } };
-            if (event.type === "time.pong" && typeof event.payload.sentAt === "number") latencies.push(performance.now() - event.payload.sentAt);
+            if (event.type === "time.pong" && typeof event.payload.sentAt === "number") {
+              latencies.push(performance.now() - event.payload.sentAt);
+              sentAfter.push(event.payload.sentAt - startedAt);
+            }
           });
           socket.once("open", () => resolve(socket));
           socket.once("error", reject);
@@ -328,6 +340,7 @@ async function calm(port: number, count: number, dataDir: string): Promise<void>
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line !== "go") continue;
+    startedAt = performance.now();
     let request = 0;
     const timers = sockets.map((socket, index) => {
       const ping = () => socket.send(JSON.stringify({ version: 1, type: "time.ping", payload: { sentAt: performance.now() }, requestId: String(++request) }));
@@ -339,7 +352,7 @@ async function calm(port: number, count: number, dataDir: string): Promise<void>
     // The last answers come in.
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const socket of sockets) socket.terminate();
-    report(`result ${JSON.stringify({ latencies, closed })}`);
+    report(`result ${JSON.stringify({ latencies, sentAfter, closed })}`);
   }
 }
 
@@ -351,19 +364,24 @@ interface FloodResult {
   closes: Record<string, number>;
 }
 
-/** Guests that flood: pings as fast as the socket takes them, and back at once when closed or refused. */
+/**
+ * Guests that flood: connected before the measurement (a storm of first handshakes is another
+ * matter), then pings as fast as the socket takes them, and back at once when closed or refused.
+ */
 async function flood(port: number, count: number, dataDir: string): Promise<void> {
   const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
   const tokens = await guestTokens(port, ca, count);
   const result: FloodResult = { sent: 0, answered: 0, connections: 0, refused: {}, closes: {} };
   let running = false;
+  let stopped = false;
   const frame = JSON.stringify({ version: 1, type: "time.ping", payload: { sentAt: 1 }, requestId: "1" });
-  const open = (token: string): void => {
-    if (!running) return;
+  const pumps: Array<() => void> = [];
+  const open = (token: string, opened?: () => void): void => {
+    if (stopped) return;
     const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca, perMessageDeflate: false, headers: { authorization: `Bearer ${token}` } });
     let again = true;
     const reconnect = () => {
-      if (!again) return;
+      if (!again || !FLOOD_RECONNECTS) return;
       again = false;
       setImmediate(() => open(token));
     };
@@ -376,49 +394,59 @@ async function flood(port: number, count: number, dataDir: string): Promise<void
     socket.on("error", reconnect);
     socket.on("message", () => (result.answered += 1));
     socket.on("open", () => {
-      result.connections += 1;
+      if (running) result.connections += 1;
       const pump = () => {
-        if (socket.readyState !== WebSocket.OPEN || !running) return;
-        while (socket.bufferedAmount < 256 * 1024) {
+        if (socket.readyState !== WebSocket.OPEN || stopped) return;
+        while (socket.bufferedAmount < FLOOD_BUFFER_BYTES) {
           socket.send(frame);
           result.sent += 1;
         }
         setImmediate(pump);
       };
-      pump();
+      if (running) pump();
+      else pumps.push(pump);
+      opened?.();
     });
     socket.on("close", (code) => {
       result.closes[code] = (result.closes[code] ?? 0) + 1;
       reconnect();
     });
   };
+  await Promise.all(tokens.map((token) => new Promise<void>((resolve) => open(token, resolve))));
   console.log("ready");
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line === "go") {
       running = true;
-      for (const token of tokens) open(token);
+      for (const pump of pumps.splice(0)) pump();
     } else if (line === "stop") {
-      running = false;
+      stopped = true;
       report(`result ${JSON.stringify(result)}`);
     }
   }
 }
 
+/** The first seconds, when the flooders' first bursts come in, are shown apart too. */
+const EARLY_MS = 3000;
+
 interface FloodFigures {
   p50: number;
   p99: number;
+  p99Early: number;
+  p99Later: number;
   pongs: number;
   calmClosed: number;
   cpuPercent: number;
   lagMs: number;
+  /** The worst second's 99th percentile of the server's event-loop delay. */
+  lagP99Ms: number;
   flood: FloodResult | null;
 }
 
 async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigures> {
   const server = child(["--serve", "service", dataDir]);
   const port = Number(await until(server, "port"));
-  const stats: Array<{ cpuMs: number; lagMs: number }> = [];
+  const stats: Array<{ cpuMs: number; lagMs: number; lagP99Ms: number }> = [];
   let collecting = false;
   void (async () => {
     for (;;) {
@@ -433,11 +461,13 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   collecting = true;
   for (const loader of [calmLoader, ...floodLoaders]) loader.process.stdin!.write("go\n");
-  const calmResult = JSON.parse(await until(calmLoader, "result")) as { latencies: number[]; closed: number };
+  const calmResult = JSON.parse(await until(calmLoader, "result")) as { latencies: number[]; sentAfter: number[]; closed: number };
   collecting = false;
   for (const loader of floodLoaders) loader.process.stdin!.write("stop\n");
   const floodResults = (await Promise.all(floodLoaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as FloodResult);
   server.process.kill("SIGKILL");
+  const early = calmResult.latencies.filter((_, i) => calmResult.sentAfter[i]! < EARLY_MS).sort((a, b) => a - b);
+  const later = calmResult.latencies.filter((_, i) => calmResult.sentAfter[i]! >= EARLY_MS).sort((a, b) => a - b);
   const latencies = calmResult.latencies.sort((a, b) => a - b);
   let floodTotal: FloodResult | null = null;
   for (const r of floodResults) {
@@ -451,38 +481,52 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    p99Early: percentile(early, 99),
+    p99Later: percentile(later, 99),
     pongs: latencies.length,
     calmClosed: calmResult.closed,
     cpuPercent: stats.length === 0 ? 0 : stats.reduce((sum, x) => sum + x.cpuMs, 0) / (stats.length * 10),
     lagMs: Math.max(0, ...stats.map((x) => x.lagMs)),
+    lagP99Ms: Math.max(0, ...stats.map((x) => x.lagP99Ms)),
     flood: floodTotal,
   };
 }
 
+/** Rounds of (alone, beside the flooders); this machine is shared, so the median round is the figure. */
+const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 3);
+
 async function runFloodPhase(dataDir: string): Promise<void> {
   const { loadavg } = await import("node:os");
-  const loadBefore = loadavg();
-  const alone = await floodPhase(0, dataDir);
-  const flooded = await floodPhase(FLOODERS, dataDir);
-  const loadAfter = loadavg();
   const seconds = MEASURE_MS / 1000;
-  const rise = flooded.p99 / alone.p99 - 1;
   const line = (name: string, f: FloodFigures) =>
-    `${name.padEnd(28)} pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms | server cpu ${f.cpuPercent.toFixed(0)}% stall ${f.lagMs.toFixed(0)} ms` +
+    `${name.padEnd(28)} pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms ` +
+    `(first ${EARLY_MS / 1000} s ${f.p99Early.toFixed(2)} ms, after ${f.p99Later.toFixed(2)} ms) | server cpu ${f.cpuPercent.toFixed(0)}% loop delay p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMs.toFixed(0)} ms` +
     (f.calmClosed > 0 ? ` | ${f.calmClosed} well-behaved sockets closed` : "");
-  console.log(`flood phase: ${CALM_SOCKETS} well-behaved sockets, a ping every ${CALM_PING_MS} ms each, ${seconds} s`);
-  console.log(line("  alone", alone));
-  console.log(line(`  beside ${FLOODERS} flooders`, flooded));
-  if (flooded.flood !== null) {
-    const f = flooded.flood;
-    console.log(
-      `  flooders sent ${(f.sent / seconds).toFixed(0)} frames/s, ${(f.answered / seconds).toFixed(0)}/s answered, ${f.connections} connections, ` +
-        `refused upgrades ${JSON.stringify(f.refused)}, closes ${JSON.stringify(f.closes)}`,
-    );
+  const percent = (rise: number) => `${rise >= 0 ? "+" : ""}${(rise * 100).toFixed(0)} %`;
+  console.log(`flood phase: ${CALM_SOCKETS} well-behaved sockets, a ping every ${CALM_PING_MS} ms each, ${seconds} s per measurement, ${FLOOD_ROUNDS} rounds`);
+  const rises: number[] = [];
+  for (let round = 1; round <= FLOOD_ROUNDS; round += 1) {
+    const loadBefore = loadavg();
+    const alone = await floodPhase(0, dataDir);
+    const flooded = await floodPhase(FLOODERS, dataDir);
+    const rise = flooded.p99 / alone.p99 - 1;
+    rises.push(rise);
+    console.log(`round ${round}, load average ${loadBefore.map((x) => x.toFixed(2)).join(" ")} before, ${loadavg().map((x) => x.toFixed(2)).join(" ")} after`);
+    console.log(line("  alone", alone));
+    console.log(line(`  beside ${FLOODERS} flooders`, flooded));
+    if (flooded.flood !== null) {
+      const f = flooded.flood;
+      console.log(
+        `  flooders sent ${(f.sent / seconds).toFixed(0)} frames/s, ${(f.answered / seconds).toFixed(0)}/s answered, ${f.connections} reconnections, ` +
+          `refused upgrades ${JSON.stringify(f.refused)}, closes ${JSON.stringify(f.closes)}`,
+      );
+    }
+    console.log(`  well-behaved p99 ${percent(rise)}`);
   }
+  const median = [...rises].sort((a, b) => a - b)[Math.floor(rises.length / 2)]!;
   console.log(
-    `  well-behaved p99 ${rise >= 0 ? "+" : ""}${(rise * 100).toFixed(0)} % (target: at most +${FLOOD_TARGET * 100} %) ${rise <= FLOOD_TARGET ? "met" : "NOT met"}; ` +
-      `load average ${loadBefore.map((x) => x.toFixed(2)).join(" ")} before, ${loadAfter.map((x) => x.toFixed(2)).join(" ")} after`,
+    `flood phase: well-behaved p99 ${percent(median)} in the median round (rounds: ${rises.map(percent).join(", ")}); ` +
+      `target: at most +${FLOOD_TARGET * 100} %, ${median <= FLOOD_TARGET ? "met" : "NOT met"}`,
   );
 }
 

@@ -29,8 +29,8 @@ export interface UpgradeLimit {
  * dozen candidates, mask frames at 20/s, and a restart's offer of up to 64000 characters.
  */
 export const DEFAULT_FLOOD_LIMIT: FloodLimit = {
-  burst: 120,
-  perSecond: 40,
+  burst: 60,
+  perSecond: 30,
   bytesBurst: 1024 * 1024,
   bytesPerSecond: 256 * 1024,
   cooldownMs: 30_000,
@@ -64,7 +64,10 @@ export class GuestAllowance {
     this.usedAt = now;
     if (now < this.cutOffUntil) return false;
     if (this.#frames.take(1, now) && this.#bytes.take(bytes, now)) return true;
+    // Back after the cool-down with an empty budget, not a full burst.
     this.cutOffUntil = now + this.#cooldownMs;
+    this.#frames.emptyUntil(this.cutOffUntil);
+    this.#bytes.emptyUntil(this.cutOffUntil);
     return false;
   }
 

@@ -32,6 +32,12 @@ export class TokenBucket {
     return this.#perMs > 0 ? Math.ceil((cost - this.#tokens) / this.#perMs) : Number.POSITIVE_INFINITY;
   }
 
+  /** No tokens until `time`, refilling from then on. */
+  emptyUntil(time: number): void {
+    this.#tokens = 0;
+    this.#updatedAt = time;
+  }
+
   isFullAt(now: number): boolean {
     this.#refill(now);
     return this.#tokens >= this.#burst;

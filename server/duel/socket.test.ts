@@ -471,7 +471,7 @@ describe("duel socket: frames", () => {
     const calm = await s.player();
     for (let i = 0; i < 400; i += 1) flooder.send("time.ping", { sentAt: i });
     assert.equal((await flooder.waitClosed()).code, CLOSE_FLOOD);
-    assert.ok(flooder.received.filter((e) => e.type === "time.pong").length >= 100);
+    assert.ok(flooder.received.filter((e) => e.type === "time.pong").length >= 50);
     await calm.sync();
   });
 
@@ -495,7 +495,7 @@ describe("duel socket: frames", () => {
     const frames = fc.sample(frame, { numRuns: 400, seed: 4 });
     for (const [index, text] of frames.entries()) {
       a.sendRaw(text);
-      if (index % 100 === 99) {
+      if (index % 50 === 49) {
         await a.sync();
         s.time.advance(5000);
       }
@@ -558,6 +558,11 @@ describe("duel socket: limits per guest and per address", () => {
       const back = await upgrade(s, flooder.subject);
       assert.equal(back.status, 101);
       assert.equal((await back.client!.next()).type, "session.ready");
+      // It comes back to an empty budget that refills from the end of the cool-down, not to a full burst.
+      s.time.advance(2000);
+      for (let i = 0; i < 5; i += 1) back.client!.send("time.ping", { sentAt: i });
+      assert.equal((await back.client!.waitClosed()).code, CLOSE_FLOOD);
+      assert.equal(back.client!.received.filter((e) => e.type === "time.pong").length, 2);
     } finally {
       await s.close();
     }

@@ -60,7 +60,7 @@ export interface DuelSocketOptions {
 }
 
 const DEFAULT_HEARTBEAT_MS = 20_000;
-const DEFAULT_REFUSAL_HOLD_MS = 2000;
+const DEFAULT_REFUSAL_HOLD_MS = 10_000;
 
 
 const validate = compiled(clientMessageSchema);
@@ -160,7 +160,8 @@ class DuelConnection implements DuelPeer {
     // Before any parsing: a flooder's frames cost a map lookup and a subtraction each.
     if (!this.#limits.of(this.subject, now).takeFrame(size, now)) {
       this.close(CLOSE_FLOOD, "Too many messages");
-      // Whatever it still has in flight is not read.
+      // Whatever it still has in flight is not read, not even decrypted.
+      this.#socket.pause();
       const drop: unknown = setTimeout(() => this.#socket.terminate(), FLOOD_CLOSE_GRACE_MS);
       (drop as { unref?: () => void }).unref?.();
       return;
@@ -234,9 +235,20 @@ function listeningPort(app: FastifyInstance): number | undefined {
   return typeof address === "object" && address !== null ? address.port : undefined;
 }
 
+/** Refusals held at once; past this they go out at once, so that holding costs bounded memory. */
+const MAX_HELD_REFUSALS = 1024;
+let heldRefusals = 0;
+
 async function refuseBusy(reply: FastifyReply, waitMs: number, holdMs: number): Promise<FastifyReply> {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(holdMs, waitMs)));
+  if (holdMs > 0 && heldRefusals < MAX_HELD_REFUSALS) {
+    heldRefusals += 1;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(holdMs, waitMs)));
+    } finally {
+      heldRefusals -= 1;
+    }
+  }
   return reply
     .code(429)
     .header("retry-after", String(seconds))
