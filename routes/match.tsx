@@ -48,6 +48,9 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
   const [leave] = useState(() => new RememberedLeave(() => duel.leave()));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // Opened by a reload or a link the client may not be connected yet; the service then sends the room.
+  useEffect(() => duel.connect(), [duel]);
+
   useEffect(() => {
     const tick = services.timers.setInterval(redraw, MATCH_REDRAW_MS);
     return () => services.timers.clearInterval(tick);

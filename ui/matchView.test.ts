@@ -80,6 +80,20 @@ describe("friend away", () => {
   });
 });
 
+describe("the error line beside a lost connection", () => {
+  const network = "Could not connect to the server. Check your internet connection and try again.";
+  for (const [connection, error, shown] of [
+    ["error", network, null],
+    ["connecting", network, null],
+    ["error", "Friend play is unavailable in this build.", "Friend play is unavailable in this build."],
+    ["connected", network, network],
+  ] as const) {
+    test(`${connection}, ${error}`, () => {
+      assert.equal(matchView(duelState({ connection, error, room: room() }), NOW, 0).error, shown);
+    });
+  }
+});
+
 describe("ready to play", () => {
   test("enabled once camera, eyes, clock and video are ready", () => {
     assert.deepEqual(matchView(duelState({ ...readyToPlay, room: room() }), NOW, 0).ready, { label: "Ready to play", enabled: true });
