@@ -2,22 +2,20 @@
 // state as the phone reports it, and a camera stream.
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { AppStateSource } from "../platform/appState";
+import { Listeners } from "../platform/listeners";
 
 /** The app's foreground state, switched by the test. */
 export class FakeForeground implements AppStateSource {
   foreground = true;
-  #listeners = new Set<(foreground: boolean) => void>();
+  readonly #listeners = new Listeners<[foreground: boolean]>();
 
   isForeground = (): boolean => this.foreground;
 
-  subscribe(listener: (foreground: boolean) => void) {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
+  readonly subscribe = this.#listeners.subscribe;
 
   set(foreground: boolean): void {
     this.foreground = foreground;
-    for (const listener of [...this.#listeners]) listener(foreground);
+    this.#listeners.notify(foreground);
   }
 }
 

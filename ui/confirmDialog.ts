@@ -1,6 +1,7 @@
 // A question with two labelled answers, asked before an action that cannot be undone. Native
 // builds ask the system dialog (./confirm.native.ts); the web has no system dialog with labelled
 // buttons, so there the app draws one (./ConfirmDialogHost.tsx) from the queue below.
+import { Listeners } from "../platform/listeners";
 
 export interface ConfirmRequest {
   title: string;
@@ -24,7 +25,7 @@ interface Pending {
 /** Questions drawn by the app, one at a time, in the order they were asked. */
 export class ConfirmDialogQueue {
   readonly #waiting: Pending[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   /** The question on screen, or null. */
   get current(): ConfirmRequest | null {
@@ -45,15 +46,10 @@ export class ConfirmDialogQueue {
     this.#changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
+  readonly subscribe = this.#listeners.subscribe;
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

@@ -1,6 +1,7 @@
 // The way out when the guest can no longer be used: replace it by a new one, after a confirmation
 // that says what is lost. The screen around it shows the failure and its own retry.
 import { playerMessage } from "../platform/failure";
+import { Listeners } from "../platform/listeners";
 import { en } from "../strings/en";
 import type { Confirm } from "./confirmDialog";
 
@@ -27,7 +28,7 @@ export interface GuestRecoverySnapshot {
 
 export class GuestRecoveryController {
   readonly #deps: GuestRecoveryDependencies;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #callbacks: GuestRecoveryCallbacks;
   #shown = true;
   #snapshot: GuestRecoverySnapshot = { busy: false, disabled: false, message: null };
@@ -39,12 +40,7 @@ export class GuestRecoveryController {
 
   getSnapshot = (): GuestRecoverySnapshot => this.#snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** The screen's latest callbacks. */
   setCallbacks(callbacks: GuestRecoveryCallbacks): void {
@@ -92,6 +88,6 @@ export class GuestRecoveryController {
 
   #update(next: GuestRecoverySnapshot): void {
     this.#snapshot = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

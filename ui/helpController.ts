@@ -2,6 +2,7 @@
 // asynchronous steps reach the screen only while it has focus; one data operation runs at a time.
 import type { AppConfig } from "#/platform/appConfigRecord";
 import { playerMessage } from "#/platform/failure";
+import { Listeners } from "#/platform/listeners";
 import { en } from "#/strings/en";
 import type { Confirm } from "./confirmDialog";
 
@@ -42,7 +43,7 @@ export function buildFooter(config: AppConfig): string {
 
 export class HelpController {
   readonly #deps: HelpDependencies;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #snapshot: HelpSnapshot = {
     focused: false,
     busy: false,
@@ -59,12 +60,7 @@ export class HelpController {
 
   getSnapshot = (): HelpSnapshot => this.#snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   get switchDisabled(): boolean {
     const s = this.#snapshot;
@@ -162,6 +158,6 @@ export class HelpController {
 
   #update(change: Partial<HelpSnapshot>): void {
     this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

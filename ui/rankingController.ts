@@ -3,6 +3,7 @@
 import type { SoloRanking, SoloRankingEntry } from "#/protocol";
 import { formatTime } from "#/services/formatTime";
 import { GuestSessionRecoveryError } from "#/services/guestSession";
+import { Listeners } from "#/platform/listeners";
 import { RankingUnavailableError } from "#/services/soloRanking";
 import type { Timers } from "#/platform/timers";
 import { en } from "#/strings/en";
@@ -28,7 +29,7 @@ export interface RankingSnapshot {
 
 export class RankingController {
   readonly #deps: RankingDependencies;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #snapshot: RankingSnapshot = { ranking: null, refreshing: true, message: null, recovery: false, unavailable: false };
   #generation = 0;
   #request: AbortController | null = null;
@@ -39,12 +40,7 @@ export class RankingController {
 
   getSnapshot = (): RankingSnapshot => this.#snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** Loads the ranking; run on every focus, by pull-to-refresh and by the retry button. */
   async load(): Promise<void> {
@@ -96,7 +92,7 @@ export class RankingController {
 
   #update(change: Partial<RankingSnapshot>): void {
     this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

@@ -7,6 +7,7 @@ import type { Observation } from "../camera/faceCamera";
 import type { Quality } from "../engine/blinkDetector";
 import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
 import { Failure, hasCode, playerMessage } from "../platform/failure";
+import { Listeners } from "../platform/listeners";
 import type { PersonalBestRecord } from "../services/personalBest";
 import { en } from "../strings/en";
 import type { AppServices, RankedRunHandle } from "./AppServices";
@@ -77,7 +78,7 @@ function ignore(): void {}
 
 export class TrainingController {
   readonly #deps: TrainingDependencies;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #phase: ScreenPhase = "idle";
   #ranking: RankingStatus = "idle";
   #save: SaveStatus = "idle";
@@ -111,12 +112,7 @@ export class TrainingController {
   /** The state to draw; the same record until something changes. */
   readonly getSnapshot = (): TrainingSnapshot => (this.#snapshot ??= this.#takeSnapshot());
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** Sets up what runs while the screen is mounted; the returned operation removes it. */
   mount(): () => void {
@@ -369,6 +365,6 @@ export class TrainingController {
 
   #changed(): void {
     this.#snapshot = null;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

@@ -1,6 +1,7 @@
 // A duel client whose state the test scripts; it records what the screens ask of it.
 import type { ReactNode } from "react";
 import type { DuelState } from "#/duel/state";
+import { Listeners } from "#/platform/listeners";
 import { duelState } from "#/testing/duelScreenState";
 import { deferred, type Deferred } from "#/testing/manualClock";
 import { AppServicesProvider, type AppServices } from "#/ui/AppServices";
@@ -21,7 +22,7 @@ export class ScriptedDuel implements DuelSource {
   leaving: Deferred<void> = deferred<void>();
   serverTime = 100_000;
   link: string | null = "https://lidlock.test/invite/token-1";
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(fields: Partial<DuelState> = {}) {
     this.state = duelState(fields);
@@ -29,13 +30,10 @@ export class ScriptedDuel implements DuelSource {
 
   set(fields: Partial<DuelState>): void {
     this.state = { ...this.state, ...fields };
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
   readonly getSnapshot = () => this.state;
   connect = () => void (this.connects += 1);
   action: DuelSource["action"] = (type, payload) => {
