@@ -444,25 +444,15 @@ interface FloodFigures {
 }
 
 async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigures> {
-  const server = child(["--serve", "service", dataDir]);
-  const port = Number(await until(server, "port"));
-  const stats: Array<{ cpuMs: number; lagMs: number; lagP99Ms: number }> = [];
-  let collecting = false;
-  void (async () => {
-    for (;;) {
-      const { value, done } = await server.lines.next();
-      if (done) return;
-      if (collecting && value.startsWith("stats ")) stats.push(JSON.parse(value.slice(6)) as (typeof stats)[number]);
-    }
-  })();
+  const { server, port, stats, collect } = await startServer("service", dataDir);
   const calmLoader = child(["--calm", String(port), String(CALM_SOCKETS), dataDir]);
   const floodLoaders = flooders === 0 ? [] : Array.from({ length: FLOOD_LOADERS }, () => child(["--flood", String(port), String(flooders / FLOOD_LOADERS), dataDir]));
   await Promise.all([calmLoader, ...floodLoaders].map((loader) => until(loader, "ready")));
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  collecting = true;
+  collect(true);
   for (const loader of [calmLoader, ...floodLoaders]) loader.process.stdin!.write("go\n");
   const calmResult = JSON.parse(await until(calmLoader, "result")) as { latencies: number[]; sentAfter: number[]; closed: number };
-  collecting = false;
+  collect(false);
   for (const loader of floodLoaders) loader.process.stdin!.write("stop\n");
   const floodResults = (await Promise.all(floodLoaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as FloodResult);
   server.process.kill("SIGKILL");
@@ -575,18 +565,32 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function phase(role: Role, sockets: number, rooms: number, dataDir: string): Promise<PhaseFigures> {
+interface ServerStats {
+  rss: number;
+  heap: number;
+  cpuMs: number;
+  lagMs: number;
+  lagP99Ms: number;
+}
+
+/** A server child, with its per-second figures kept while `collect(true)`. */
+async function startServer(role: Role, dataDir: string): Promise<{ server: Child; port: number; stats: ServerStats[]; collect: (on: boolean) => void }> {
   const server = child(["--serve", role, dataDir]);
   const port = Number(await until(server, "port"));
-  const stats: Array<{ rss: number; heap: number; cpuMs: number; lagMs: number }> = [];
+  const stats: ServerStats[] = [];
   let collecting = false;
   void (async () => {
     for (;;) {
       const { value, done } = await server.lines.next();
       if (done) return;
-      if (collecting && value.startsWith("stats ")) stats.push(JSON.parse(value.slice(6)) as (typeof stats)[number]);
+      if (collecting && value.startsWith("stats ")) stats.push(JSON.parse(value.slice(6)) as ServerStats);
     }
   })();
+  return { server, port, stats, collect: (on) => (collecting = on) };
+}
+
+async function phase(role: Role, sockets: number, rooms: number, dataDir: string): Promise<PhaseFigures> {
+  const { server, port, stats, collect } = await startServer(role, dataDir);
   const perLoader = Math.ceil(sockets / LOADERS);
   const roomsPerLoader = Math.floor(rooms / LOADERS);
   const loaders = Array.from({ length: LOADERS }, (_, i) =>
@@ -594,10 +598,10 @@ async function phase(role: Role, sockets: number, rooms: number, dataDir: string
   );
   await Promise.all(loaders.map((loader) => until(loader, "ready")));
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  collecting = true;
+  collect(true);
   for (const loader of loaders) loader.process.stdin!.write("go\n");
   const results = (await Promise.all(loaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as LoadResult);
-  collecting = false;
+  collect(false);
   server.process.kill("SIGKILL");
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = MEASURE_MS / 1000;
