@@ -11,8 +11,8 @@ import { scriptServiceAddress } from "../testing/scriptSettings";
 const UNLIMITED = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 
 /** Starts the service with `dataDir` where LIDLOCK_HOST/LIDLOCK_PORT say (127.0.0.1, a free port unless set); gives the port. */
-export async function startBenchService(dataDir: string): Promise<number> {
-  const settings = loadSettings({ ...scriptServiceAddress(), LIDLOCK_DATA_DIR: dataDir });
+export async function startBenchService(dataDir: string, env: Record<string, string | undefined> = {}): Promise<number> {
+  const settings = loadSettings({ ...env, ...scriptServiceAddress(), LIDLOCK_DATA_DIR: dataDir });
   const service = await startService(settings, {
     webRoot: join(dataDir, "no-web"),
     logStream: { write: () => undefined },

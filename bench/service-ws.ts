@@ -145,10 +145,13 @@ class BenchSocket {
 
   opened(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.socket.once("open", () => {
+      const open = () => {
         this.#startPings();
         resolve();
-      });
+      };
+      // A socket may open while its partner is still being made: its "open" has passed then.
+      if (this.socket.readyState === WebSocket.OPEN) return open();
+      this.socket.once("open", open);
       this.socket.once("error", reject);
     });
   }

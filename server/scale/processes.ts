@@ -124,16 +124,16 @@ export interface ServiceNode extends ManagedProcess {
 const NODE_SCRIPT = path.join(import.meta.dirname, "node.ts");
 
 /**
- * One service process (./node.ts) with the given settings; resolves once it listens. `webRoot`
- * serves a prepared web build (the one-machine `npm start` builds its own instead).
+ * One service process (./node.ts, or `script`) with the given settings; resolves once it listens.
+ * `webRoot` serves a prepared web build (the one-machine `npm start` builds its own instead).
  */
 export async function startServiceNode(
   name: string,
   env: Record<string, string>,
-  options: { webRoot?: string; port?: number } = {},
+  options: { webRoot?: string; port?: number; script?: string } = {},
 ): Promise<ServiceNode> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", "tsx", NODE_SCRIPT], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.script ?? NODE_SCRIPT], {
     env: {
       ...process.env,
       LIDLOCK_HOST: "127.0.0.1",
