@@ -1,13 +1,14 @@
 // Speed of the web face module in headless Chromium with the fake camera at 640×480, 30 frames/s:
 // sustained observations per second, longest gap, inferenceMs p50/p95 and model load time, for the
-// module as built and, in the same run, for the face library's stock configuration.
+// module as built and, in the same run, for the face library's stock configuration (a worker of the
+// bench's own, bench/faceStockWorker.ts).
 // Prints the figures; asserts nothing.   node --import tsx bench/face.ts [seconds]
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import os from "node:os";
 import type { Observation } from "../camera/faceCamera";
-import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer } from "../modules/face-camera/browser/harness";
-import type { LiveFaceCameraOptions } from "../modules/face-camera/src/web/LiveFaceCamera";
+import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer } from "../modules/face-camera/browser/harness";
+import type { FaceTestPage } from "../modules/face-camera/browser/page";
 
 interface Figures {
   setup: string;
@@ -31,7 +32,7 @@ async function measure(
   setup: string,
   server: FaceServer,
   y4m: string,
-  options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "stock">,
+  options: Parameters<FaceTestPage["start"]>[0],
   seconds: number,
 ): Promise<Figures> {
   const browser = await openFaceBrowser(server.url, y4m);
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 30);
   const dir = workDir("face-bench");
   await buildTestPage(dir);
+  const stockWorker = await addTestWorker(dir, join(import.meta.dirname, "faceStockWorker.ts"));
   // Open eyes with a 100 ms closure every second, so that the frames change as a face does.
   const y4m = makeY4m(
     [
@@ -83,8 +85,8 @@ async function main(): Promise<void> {
     figures.push(await measure("module, service policies (WebAssembly threads in the workers)", servicePolicy, y4m, {}, seconds));
     figures.push(await measure("module, worker under the page policy (no WebAssembly threads)", pagePolicy, y4m, {}, seconds));
     figures.push(await measure("module, threads, 2 workers", servicePolicy, y4m, { workers: 2 }, seconds));
-    figures.push(await measure("library stock configuration, one worker, threads", servicePolicy, y4m, { stock: true, workers: 1 }, seconds));
-    figures.push(await measure("library stock configuration, one worker, no threads", pagePolicy, y4m, { stock: true, workers: 1 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, threads", servicePolicy, y4m, { workerScript: stockWorker, workers: 1 }, seconds));
+    figures.push(await measure("library stock configuration, one worker, no threads", pagePolicy, y4m, { workerScript: stockWorker, workers: 1 }, seconds));
   } finally {
     await servicePolicy.close();
     await pagePolicy.close();

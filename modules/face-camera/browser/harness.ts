@@ -8,18 +8,20 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync,
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { basename, extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../../server/app";
 import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "../../../server/routes/web";
 import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
-import { bundleFaceWorker } from "../scripts/faceWorkerBundle";
+import { bundleFaceWorker, bundleWorker } from "../scripts/faceWorkerBundle";
 import type { FaceTestPage } from "./page";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../../testing/chromium";
 
 export const FIXTURES = resolve(import.meta.dirname, "fixtures");
 const here = import.meta.dirname;
+/** Worker scripts, served with the service's worker policy. */
+const TEST_WORKERS = "/test/workers/";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,7 +44,7 @@ export function workDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `lidlock-${prefix}-`));
 }
 
-/** Bundles the test page and the worker into `dir`/test. */
+/** Bundles the test page and the module's worker into `dir`/test. */
 export async function buildTestPage(dir: string): Promise<void> {
   const out = join(dir, "test");
   mkdirSync(out, { recursive: true });
@@ -56,8 +58,15 @@ export async function buildTestPage(dir: string): Promise<void> {
     logLevel: "error",
     define: { "process.env.NODE_ENV": '"production"' },
   });
-  await bundleFaceWorker(join(out, "faceWorker.js"));
+  await bundleFaceWorker(join(dir, TEST_WORKERS, "faceWorker.js"));
   writeFileSync(join(dir, "index.html"), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/test/page.js"></script></body></html>\n');
+}
+
+/** Bundles another measuring worker beside the module's; returns its path for the page's `start`. */
+export async function addTestWorker(dir: string, entry: string): Promise<string> {
+  const script = `${TEST_WORKERS}${basename(entry, extname(entry))}.js`;
+  await bundleWorker(entry, join(dir, script));
+  return script;
 }
 
 export interface FaceServer {
@@ -96,7 +105,7 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
       response.writeHead(404, headers).end();
       return;
     }
-    const fileHeaders = path === "/test/faceWorker.js" ? workerHeaders : headers;
+    const fileHeaders = path.startsWith(TEST_WORKERS) ? workerHeaders : headers;
     response.writeHead(200, { ...fileHeaders, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });

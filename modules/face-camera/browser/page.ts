@@ -9,7 +9,8 @@ export interface PageStart {
 }
 
 export interface FaceTestPage {
-  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "stock" | "detectorCutoff">): Promise<PageStart>;
+  /** `workerScript`: the measuring worker's script (the module's own unless told). */
+  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "detectorCutoff"> & { workerScript?: string }): Promise<PageStart>;
   observations(): Observation[];
   errors(): number;
   monotonicNow(): Promise<number>;
@@ -18,13 +19,16 @@ export interface FaceTestPage {
   stop(): Promise<void>;
 }
 
+/** Where the harness serves the module's measuring worker (buildTestPage). */
+const FACE_TEST_WORKER = "/test/workers/faceWorker.js";
+
 const observations: Observation[] = [];
 let errors = 0;
 let camera: LiveFaceCamera | null = null;
 
 const page: FaceTestPage = {
-  async start(options) {
-    camera = new LiveFaceCamera({ ...options, createWorker: () => new Worker("/test/faceWorker.js") });
+  async start({ workerScript = FACE_TEST_WORKER, ...options }) {
+    camera = new LiveFaceCamera({ ...options, createWorker: () => new Worker(workerScript) });
     camera.addListener("observation", (observation) => observations.push(observation));
     camera.addListener("error", () => {
       errors += 1;

@@ -4,10 +4,15 @@
 import { resolve } from "node:path";
 import { build } from "esbuild";
 
-const entry = resolve(import.meta.dirname, "../src/web/faceWorker.ts");
+const FACE_WORKER_ENTRY = resolve(import.meta.dirname, "../src/web/faceWorker.ts");
 
 /** Writes the worker's script to `outFile`. */
-export async function bundleFaceWorker(outFile: string): Promise<void> {
+export function bundleFaceWorker(outFile: string): Promise<void> {
+  return bundleWorker(FACE_WORKER_ENTRY, outFile);
+}
+
+/** Bundles a worker script whose code runs the face library (such as `faceWorker.ts`). */
+export async function bundleWorker(entry: string, outFile: string): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile: outFile,

@@ -17,8 +17,6 @@ export interface LiveFaceCameraOptions {
   workers?: number;
   /** WebAssembly threads per worker; 0 leaves the library's choice. */
   threads?: number;
-  /** The library's stock face pipeline instead of the tuned one (for comparison). */
-  stock?: boolean;
   /** The face detector's score cut-off (DETECTOR_CUTOFF unless told). */
   detectorCutoff?: number;
   openStream?: (request: VideoRequest) => Promise<MediaStream>;
@@ -264,7 +262,6 @@ export class LiveFaceCamera implements FaceCamera {
       filesVersion: FACE_FILES_VERSION,
       threads,
       detectorMs: DETECTOR_MS * count,
-      stock: this.#options.stock === true,
       detectorCutoff: this.#options.detectorCutoff ?? DETECTOR_CUTOFF,
     };
     const readiness: Promise<{ loadMs: number; backend: string; threads: number }>[] = [];

@@ -15,8 +15,6 @@ export interface WorkerSetup {
   filesVersion: string;
   /** The face detector's score cut-off. */
   detectorCutoff: number;
-  /** The library's own face pipeline settings instead of the tuned ones (for comparison). */
-  stock: boolean;
 }
 
 export type ToWorker =
