@@ -8,6 +8,7 @@ import { soloAttemptReplySchema, soloRankingSchema } from "../protocol";
 import { httpsClient, type HttpsClient } from "./testing";
 import { generatedTlsPaths } from "./tls";
 import { rankedBatches, trainingTrace } from "./trace";
+import { rankedTime } from "./solo/rankedAttempt";
 
 const ROOT = join(import.meta.dirname, "..");
 // The service as `npm start` runs it, less the web build (the routes fall back to a 503 without one).
@@ -94,7 +95,7 @@ describe("the service process", () => {
     children.push(restarted);
     assert.equal((await restarted.client.request("GET", "/session", { token })).status, 200);
     const board = soloRankingSchema.parse((await restarted.client.request("GET", "/solo/ranking", { token })).json);
-    assert.equal(board.you?.bestMs, Math.floor(final!.elapsedMs! / 10) * 10);
+    assert.equal(board.you?.bestMs, rankedTime(final!.elapsedMs!));
     // The attempt uploading at the kill carries on: committed batches are retries, the rest are new.
     let reply = null;
     for (const batch of batches) {

@@ -8,6 +8,7 @@ import { hashToken } from "./auth/tokens";
 import { DEFAULT_UPLOAD_WINDOW_MS } from "./solo/soloService";
 import { newGuest, startTestService, type TestService } from "./testing";
 import { rankedBatches, trainingTrace } from "./trace";
+import { rankedTime } from "./solo/rankedAttempt";
 
 const ORIGIN = 52_417.318;
 
@@ -96,7 +97,7 @@ describe("a ranked attempt over HTTPS", () => {
     const ranking = await test_.request("GET", "/solo/ranking", { token });
     assert.equal(ranking.status, 200);
     const board = soloRankingSchema.parse(ranking.json);
-    const bestMs = Math.floor(expected / 10) * 10;
+    const bestMs = rankedTime(expected);
     assert.equal(board.totalPlayers, 1);
     assert.equal(board.entries.length, 1);
     assert.deepEqual(board.you, board.entries[0]);
@@ -117,7 +118,7 @@ describe("a ranked attempt over HTTPS", () => {
       times.push(reply.elapsedMs!);
     }
     const board = soloRankingSchema.parse((await test_.request("GET", "/solo/ranking", { token: guest.token })).json);
-    assert.equal(board.you?.bestMs, Math.floor(Math.max(...times) / 10) * 10);
+    assert.equal(board.you?.bestMs, rankedTime(Math.max(...times)));
   });
 
   test("refuses gaps, reused sequence numbers and batches outside the format", async () => {

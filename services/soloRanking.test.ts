@@ -12,6 +12,7 @@ import { RankingUnavailableError, SoloRankingClient, type SoloRankingDependencie
 import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
+import { formatTime } from "./formatTime";
 import { en } from "#/strings/en";
 
 const ORIGIN = 50_000;
@@ -96,7 +97,7 @@ describe("Solo ranking against the service", () => {
     assert.equal(board.totalPlayers, 1);
     assert.equal(board.you?.isYou, true);
     assert.equal(board.you?.rank, 1);
-    assert.equal(board.you?.bestMs, Math.floor(result.elapsedMs / 10) * 10);
+    assert.equal(formatTime(board.you!.bestMs), formatTime(result.elapsedMs));
     assert.deepEqual(board.entries, [board.you]);
   });
 

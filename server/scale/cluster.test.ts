@@ -8,6 +8,7 @@ import { storeKinds } from "../store/testing";
 import { rankedBatches, trainingTrace } from "../trace";
 import type { ServiceNode } from "./processes";
 import { blinkAndDecide, readyBoth, startCluster, type Cluster } from "./testing";
+import { rankedTime } from "../solo/rankedAttempt";
 
 const RECONNECT_MS = 1500;
 /** Far above what any of these takes, so that a fault fails the test instead of holding the run. */
@@ -217,7 +218,7 @@ describe("a room outlives the node that owns it", { skip }, () => {
             return;
           }
           const reply = answer.json as SoloAttemptReply;
-          if (reply.phase === "result" && reply.ranked) confirmed.set(guest.token, Math.max(confirmed.get(guest.token) ?? 0, Math.floor(reply.elapsedMs! / 10) * 10));
+          if (reply.phase === "result" && reply.ranked) confirmed.set(guest.token, Math.max(confirmed.get(guest.token) ?? 0, rankedTime(reply.elapsedMs!)));
           if (reply.phase === "result" || reply.phase === "interrupted") break;
         }
       }

@@ -5,6 +5,7 @@ import { SoloTraining } from "../../engine/soloTraining";
 import { observation } from "../../engine/testing";
 import { soloAttemptReplySchema, soloObservationsSchema, type SoloAttemptReply, type SoloObservations } from "../../protocol";
 import type { SoloBatchRecord } from "../store/store";
+import { formatTime } from "../../services/formatTime";
 import { MAX_ATTEMPT_OBSERVATIONS, RankedAttempt, rankedTime, type BatchOutcome } from "./rankedAttempt";
 import { rankedBatches, seededRandom, trainingTrace } from "../trace";
 
@@ -51,21 +52,25 @@ function batch(sequence: number, timestamps: number[]) {
 }
 
 describe("rankedTime", () => {
-  test("rounds down to 10 ms, forgives rebasing noise just below a step, and caps at 600000", () => {
+  test("the 10 ms the phone shows, capped at 600000", () => {
     const cases: [number, number][] = [
       [0, 0],
-      [9.999, 0],
-      [12345.678, 12340],
+      [4.999, 0],
+      [9.999, 10],
+      [1895, 1900],
+      [12345.678, 12350],
       [12340, 12340],
-      [12339.999999999, 12340],
-      [12339.99, 12330],
-      [599999.99, 599990],
-      [600000, 600000],
+      [12344.999, 12340],
+      [599999.99, 600000],
       [608123.4, 600000],
       [-5, 0],
       [Number.NaN, 0],
     ];
     for (const [elapsed, expected] of cases) assert.equal(rankedTime(elapsed), expected, String(elapsed));
+  });
+
+  test("reads as the training screen's time", () => {
+    for (let ms = 0; ms < 5000; ms += 0.5) assert.equal(formatTime(rankedTime(ms)), formatTime(ms), String(ms));
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { SoloTraining } from "../../engine/soloTraining";
+import { shownTenMs } from "../../services/formatTime";
 import type { SoloAttemptReply, SoloObservations } from "../../protocol";
 import type { SoloAttemptState, SoloBatchRecord, SoloObservationRecord } from "../store/store";
 
@@ -7,14 +8,8 @@ import type { SoloAttemptState, SoloBatchRecord, SoloObservationRecord } from ".
 export const MAX_ATTEMPT_TIME_MS = 615000;
 /** Longest time that can be ranked. */
 export const MAX_RANKED_MS = 600000;
-export const RANKING_STEP_MS = 10;
 /** 615 s at twice the camera's requested 30 frames/s: more than any real attempt sends. */
 export const MAX_ATTEMPT_OBSERVATIONS = 36900;
-/**
- * Rebasing timestamps onto the attempt's origin may move a difference by a few units in the last
- * place; a time that lands this close below a step still counts as that step.
- */
-const STEP_TOLERANCE_MS = 1e-6;
 
 export type BatchRefusal =
   /** The batch skips a sequence number. */
@@ -39,11 +34,13 @@ export type BatchOutcome =
   | { kind: "repeated"; reply: SoloAttemptReply }
   | { kind: "refused"; refusal: BatchRefusal };
 
-/** The ranked value of a result: rounded down to 10 ms, at most 600000. */
+/**
+ * The ranked value of a result: the 10 ms the phone showed for the same time (nearest, ties up), so the
+ * ranking reads what the training screen read; at most 600000.
+ */
 export function rankedTime(elapsedMs: number): number {
   if (!Number.isFinite(elapsedMs) || elapsedMs <= 0) return 0;
-  const steps = Math.floor((elapsedMs + STEP_TOLERANCE_MS) / RANKING_STEP_MS);
-  return Math.min(MAX_RANKED_MS, steps * RANKING_STEP_MS);
+  return Math.min(MAX_RANKED_MS, shownTenMs(elapsedMs));
 }
 
 /** Identifies a batch's content, so that a retry can be told from another batch under the same number. */

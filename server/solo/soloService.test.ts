@@ -8,6 +8,7 @@ import { SoloTraining } from "../../engine/soloTraining";
 import { soloRankingSchema, type SoloAttemptReply, type SoloObservations } from "../../protocol";
 import { SqliteStore } from "../store/sqlite";
 import { PlayerCodes } from "./playerCode";
+import { formatTime } from "../../services/formatTime";
 import { rankedTime } from "./rankedAttempt";
 import { ATTEMPT_RETENTION_MS, SoloService, type SubmitResult } from "./soloService";
 import { rankedBatches, trainingTrace } from "../trace";
@@ -64,7 +65,7 @@ const origin = 7_200_000.75;
 const trace = (blinkAt: number, seed = 1) => trainingTrace({ seed, origin, blinkAt });
 
 describe("a ranked attempt on the service", () => {
-  test("is judged to the phone's time, across a restart of the service, and enters the ranking rounded down", async () => {
+  test("is judged to the phone's time, across a restart of the service, and enters the ranking as the phone shows it", async () => {
     const g = await guest();
     const recorded = trace(11_000);
     const batches = rankedBatches(recorded, origin);
@@ -82,7 +83,7 @@ describe("a ranked attempt on the service", () => {
     assert.ok(Math.abs(final.elapsedMs! - phoneMs) < 1e-6);
     assert.equal((await store.getSoloBest(g))?.bestMs, rankedTime(phoneMs));
     assert.equal((await store.getSoloBest(g))!.bestMs % 10, 0);
-    assert.ok((await store.getSoloBest(g))!.bestMs <= phoneMs);
+    assert.equal(formatTime((await store.getSoloBest(g))!.bestMs), formatTime(phoneMs));
 
     const ranking = await service.ranking(g);
     soloRankingSchema.parse(ranking);
