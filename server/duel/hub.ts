@@ -628,7 +628,18 @@ export class DuelHub {
     const guest = peer.subject;
     const { requestId } = message;
     const { code } = message.payload;
-    if (this.#roomOf.has(guest)) return this.#error(peer, "ALREADY_BUSY", requestId);
+    let held = this.#roomOf.get(guest);
+    if (held !== undefined) {
+      this.#runDue(held, now);
+      held = this.#roomOf.get(guest);
+    }
+    if (held !== undefined) {
+      // The link of the room the player is in (opened again, or sent before the new socket's session
+      // arrived) is that room, not a second one.
+      const same = code === held.invitationToken || code === held.code || normalizeRoomCode(code) === held.code;
+      if (same) return this.#sendSnapshot(held, peer, "room.snapshot", requestId);
+      return this.#error(peer, "ALREADY_BUSY", requestId);
+    }
     if (this.#options.draining === true) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
     const roomId = (await this.#registry.findRoom(code)) ?? (await this.#registry.findRoom(normalizeRoomCode(code)));
     const owner = roomId === null ? null : await this.#ownerOf(roomId);

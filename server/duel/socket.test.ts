@@ -223,13 +223,16 @@ describe("duel socket: a friend match", () => {
     const pair = await friends(s);
     const { a, b, room } = pair;
     const c = await s.player();
+    const d = await s.player();
+    d.send("room.create", {});
+    const other = await d.snapshot();
     const ids = { matchId: room.matchId, roundId: room.roundId };
     const cases: Array<[DuelTestClient, () => string, string]> = [
       [c, () => c.send("room.join", { code: "ZZZZZZ" }), "INVITATION_EXPIRED"],
       [c, () => c.send("room.join", { code: room.code }), "ROOM_FULL"],
       [c, () => c.send("room.join", { code: room.invitationToken! }), "ROOM_FULL"],
       [a, () => a.send("room.create", {}), "ALREADY_BUSY"],
-      [b, () => b.send("room.join", { code: room.code }), "ALREADY_BUSY"],
+      [b, () => b.send("room.join", { code: other.code }), "ALREADY_BUSY"],
       [c, () => c.send("queue.join", {}), "RANDOM_UNAVAILABLE"],
       [c, () => c.send("player.ready", { ...ids, ...READY }), "NOT_IN_ROOM"],
       [c, () => c.send("round.next", ids), "NOT_IN_ROOM"],
@@ -296,6 +299,22 @@ describe("duel socket: a friend match", () => {
     b.socket.terminate();
     const off = await back.snapshot((x) => x.phase === "roundResult");
     assert.deepEqual([off.winner, off.scores[a.subject], off.connected], [null, 1, [a.subject]]);
+    noFaults(back);
+  });
+
+  test("a join of the room the player is in, sent before the new socket's session, answers with that room", async () => {
+    const { a, b, room } = await friends(s);
+    b.socket.terminate();
+    await a.snapshot((x) => x.connected?.length === 1);
+    const back = await s.connect(b.subject);
+    for (const code of [room.invitationToken!, room.code.toLowerCase()]) {
+      const id = back.send("room.join", { code });
+      const answer = await back.next((e) => e.requestId === id);
+      assert.equal(answer.type, "room.snapshot");
+      assert.equal((answer.payload as { snapshot: RoomSnapshot }).snapshot.matchId, room.matchId);
+    }
+    assert.equal(((back.received.find((e) => e.type === "session.ready")!.payload) as { inRoom: boolean }).inRoom, true);
+    assert.deepEqual((await a.snapshot((x) => x.connected?.length === 2)).participants, room.participants);
     noFaults(back);
   });
 
