@@ -90,7 +90,8 @@ const appPersonalBest: PersonalBestSource = {
 };
 
 const diagnostics = () => require("../services/diagnostics") as typeof import("../services/diagnostics");
-const appDuel = (): DuelClient => (require("../duel/duel") as typeof import("../duel/duel")).duel;
+/** The app's one duel client, loaded on first use. */
+export const appDuel = (): DuelClient => (require("../duel/duel") as typeof import("../duel/duel")).duel;
 
 // The camera, duel, ranking and diagnostics modules load on first use, so screens that never train
 // (and tests that bring their own) do not load the camera stack.

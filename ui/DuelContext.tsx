@@ -1,24 +1,17 @@
 // The duel client the friend-play screens read and act on. The app uses its one client; tests
 // provide a scripted one through `DuelProvider`.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { appDuel } from "./AppServices";
 import type { DuelScreenState, DuelSource } from "./duelScreen";
 
 const DuelContext = createContext<DuelSource | null>(null);
-
-let appDuel: DuelSource | null = null;
-
-// Loaded on first use, so screens that never play a friend do not load the duel stack.
-function theAppDuel(): DuelSource {
-  appDuel ??= (require("../duel/duel") as typeof import("../duel/duel")).duel;
-  return appDuel;
-}
 
 export function DuelProvider({ value, children }: { value: DuelSource; children: ReactNode }) {
   return <DuelContext.Provider value={value}>{children}</DuelContext.Provider>;
 }
 
 export function useDuelClient(): DuelSource {
-  return useContext(DuelContext) ?? theAppDuel();
+  return useContext(DuelContext) ?? appDuel();
 }
 
 /** The current state record; the calling screen redraws on every change. */
