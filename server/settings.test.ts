@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { loadSettings, ownOrigins, publicOrigin, SettingsError, type Settings } from "./settings";
 
@@ -130,5 +131,17 @@ describe("settings", () => {
       [{ host: "0.0.0.0", port: 443, publicOrigins: ["https://play.example", "https://m.play.example"] }, 443, ["https://play.example", "https://m.play.example"]],
     ];
     for (const [settings, port, expected] of cases) assert.deepEqual(ownOrigins(settings, port), expected, settings.host);
+  });
+});
+
+describe("the operator's documentation", () => {
+  test("the README and the service's help page name every setting the service reads", () => {
+    const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
+    const names = new Set(read("./settings.ts").match(/\bLIDLOCK_[A-Z_]+\b/g));
+    assert.ok(names.has("LIDLOCK_PORT"));
+    for (const [document, text] of [["README.md", read("../README.md")], ["help page", read("./pages/help.html")]] as const) {
+      const missing = [...names].filter((name) => !new RegExp(`\\b${name}\\b`).test(text));
+      assert.deepEqual(missing, [], document);
+    }
   });
 });
