@@ -3,6 +3,8 @@
 // (webrtc.native.ts) stand behind it; every decision stays in the transport.
 import type { IceServer } from "../protocol";
 import type { CameraStream } from "../camera/cameraPlatform";
+import { en } from "../strings/en";
+import { Failure } from "./failure";
 
 /** A media stream: the camera's, or the friend's as it arrives. */
 export type PeerStream = CameraStream;
@@ -62,10 +64,10 @@ export interface PeerConnection {
 export type PeerConnectionFactory = (iceServers: readonly IceServer[], events: PeerConnectionEvents) => PeerConnection;
 
 /** The platform has no WebRTC stack. */
-export class PeerConnectionUnavailableError extends Error {
+export class PeerConnectionUnavailableError extends Failure<"PEER_CONNECTION_UNAVAILABLE"> {
   override readonly name = "NotSupportedError";
   constructor() {
-    super("Video calls are not available here.");
+    super("PEER_CONNECTION_UNAVAILABLE", en.videoUnavailable);
   }
 }
 

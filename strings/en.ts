@@ -34,6 +34,7 @@ export const en = {
   leaveConfirm: "Leave match",
   back: "Back",
   relayMissing: "The video relay is unavailable. Video between different networks may not connect.",
+  videoUnavailable: "Video calls are not available here.",
   friendsTitle: "Play with a friend",
   friendsHeading: "Who blinks first?",
   friendsBody: "A staring contest with your friend. First to two round wins takes the match. Internet required.",
