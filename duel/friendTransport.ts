@@ -158,13 +158,7 @@ export class FriendTransport implements VideoTransport {
     const generation = this.#generation;
     channel.onMessage((data) => {
       if (this.#pc !== pc || this.#channel !== channel || this.#generation !== generation || typeof data !== "string") return;
-      let frame;
-      try {
-        frame = this.#assembler.accept(data, this.#clock.now());
-      } catch {
-        this.#assembler.reset();
-        return;
-      }
+      const frame = this.#assembler.accept(data, this.#clock.now());
       if (frame !== null) this.#callbacks.freeze(frame.base64, frame.roundId);
     });
   }
