@@ -140,7 +140,6 @@ describe("faults a player meets", { timeout: 300_000 }, () => {
     const code = (await b.page.getByText("Round 1 · You / opponent").count()) === 1;
     assert.ok(code);
     await b.page.reload();
-    await b.press("Try again");
     await b.page.getByText("Round 1 · You / opponent").waitFor({ timeout: 20_000 });
     await b.waitForHeadline("Look into the camera and hold your phone steady");
   });
