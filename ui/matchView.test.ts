@@ -80,11 +80,13 @@ describe("friend away", () => {
   });
 });
 
+// The error line shows the client's error as it is, whatever the connection line says: the view
+// never decides by a message's text.
 describe("the error line beside a lost connection", () => {
   const network = "Could not connect to the server. Check your internet connection and try again.";
   for (const [connection, error, shown] of [
-    ["error", network, null],
-    ["connecting", network, null],
+    ["error", network, network],
+    ["connecting", network, network],
     ["error", "Friend play is unavailable in this build.", "Friend play is unavailable in this build."],
     ["connected", network, network],
   ] as const) {

@@ -144,8 +144,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     pictureInPicture: (inRound || resultShown) && state.local !== null ? state.local : null,
     invitationCode: phase === "waiting" ? room!.code : null,
     connectionLost: !connected,
-    // A lost connection's failure is the network text the connection line already shows.
-    error: !connected && state.error === en.network ? null : state.error,
+    error: state.error,
     recovery: state.sessionRecovery,
     cameraPrompt:
       roomOpen && state.camera !== "on"
