@@ -72,14 +72,16 @@ describe("match screen", () => {
     expect(screen.getByText("Could not connect to the server. Check your internet connection and try again.")).toBeTruthy();
   });
 
-  it("opened by a reload, it connects by itself; the lost connection's text shows once", async () => {
+  it("opened by a reload, it connects by itself; a lost connection shows its line and the client's error", async () => {
     const network = "Could not connect to the server. Check your internet connection and try again.";
     const duel = new ScriptedDuel({ connection: "idle", subject: null });
     setup(duel);
     expect(await screen.findByRole("button", { name: "Try again" })).toBeTruthy();
     expect(duel.connects).toBe(1);
     act(() => duel.set({ connection: "error", error: network, room: room({ phase: "waiting", participants: [ME] }) }));
-    expect(screen.getAllByText(network)).toHaveLength(1);
+    // The connection line and the error line, which shows the client's error as it is.
+    expect(screen.getAllByText(network)).toHaveLength(2);
+    expect(screen.getByText("Try again")).toBeTruthy();
   });
 
   it("a result without a reason is an interrupted round, with Report and Next round", async () => {
