@@ -154,9 +154,6 @@ export class DuelHub {
   get peerCount(): number {
     return this.#peers.size;
   }
-  get registry(): RoomRegistry {
-    return this.#registry;
-  }
 
   /** The guest's room, when this node owns it; for tests and diagnostics. */
   roomOf(guest: string): Room | null {

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { migratePostgres, POSTGRES_MIGRATIONS, type PostgresMigration } from "./postgresMigrations";
-import { checkBest, packObservations, rankingSize, unpackObservations } from "./records";
+import { checkBest, packObservations, rankingSize, toAttempt, toBatch, toGuest, type AttemptRow, type BatchRow, type GuestRow } from "./records";
 import type {
   ApplyBatchOutcome,
   BlockRecord,
@@ -14,11 +14,9 @@ import type {
   RankingRow,
   ReportRecord,
   SoloAttemptRecord,
-  SoloAttemptState,
   SoloBatchApplication,
   SoloBatchRecord,
   SoloBestRecord,
-  SoloReplyRecord,
   Store,
 } from "./store";
 
@@ -41,56 +39,6 @@ const types = {
     return pg.types.getTypeParser(oid, format ?? "text");
   },
 } as pg.CustomTypesConfig;
-
-interface GuestRow {
-  id: string;
-  token_hash: string;
-  created_at: number;
-  expires_at: number;
-}
-
-interface AttemptRow {
-  id: string;
-  guest_id: string;
-  created_at: number;
-  state: SoloAttemptState;
-  next_sequence: number;
-  observation_count: number;
-  last_reply: string | null;
-}
-
-interface BatchRow {
-  attempt_id: string;
-  sequence: number;
-  digest: string;
-  reply: string;
-  observations: string;
-}
-
-const toGuest = (row: GuestRow): GuestRecord => ({
-  id: row.id,
-  tokenHash: row.token_hash,
-  createdAt: row.created_at,
-  expiresAt: row.expires_at,
-});
-
-const toAttempt = (row: AttemptRow): SoloAttemptRecord => ({
-  id: row.id,
-  guestId: row.guest_id,
-  createdAt: row.created_at,
-  state: row.state,
-  nextSequence: row.next_sequence,
-  observationCount: row.observation_count,
-  lastReply: row.last_reply === null ? null : (JSON.parse(row.last_reply) as SoloReplyRecord),
-});
-
-const toBatch = (row: BatchRow): SoloBatchRecord => ({
-  attemptId: row.attempt_id,
-  sequence: row.sequence,
-  digest: row.digest,
-  reply: JSON.parse(row.reply) as SoloReplyRecord,
-  observations: unpackObservations(row.observations),
-});
 
 type Queryable = Pick<pg.PoolClient, "query">;
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
-import { checkBest, packObservations, rankingSize, unpackObservations } from "./records";
+import { checkBest, packObservations, rankingSize, toAttempt, toBatch, toGuest, type AttemptRow, type BatchRow, type GuestRow } from "./records";
 import type {
   ApplyBatchOutcome,
   BlockRecord,
@@ -16,11 +16,9 @@ import type {
   RankingRow,
   ReportRecord,
   SoloAttemptRecord,
-  SoloAttemptState,
   SoloBatchApplication,
   SoloBatchRecord,
   SoloBestRecord,
-  SoloReplyRecord,
   Store,
 } from "./store";
 
@@ -32,57 +30,6 @@ export interface SqliteStoreOptions {
   fileName?: string;
   /** For tests of upgrades; the service always runs all of them. */
   migrations?: readonly Migration[];
-}
-
-interface GuestRow {
-  id: string;
-  token_hash: string;
-  created_at: number;
-  expires_at: number;
-}
-
-interface AttemptRow {
-  id: string;
-  guest_id: string;
-  created_at: number;
-  state: SoloAttemptState;
-  next_sequence: number;
-  observation_count: number;
-  last_reply: string | null;
-}
-
-interface BatchRow {
-  attempt_id: string;
-  sequence: number;
-  digest: string;
-  reply: string;
-  observations: string;
-}
-
-function toGuest(row: GuestRow): GuestRecord {
-  return { id: row.id, tokenHash: row.token_hash, createdAt: row.created_at, expiresAt: row.expires_at };
-}
-
-function toAttempt(row: AttemptRow): SoloAttemptRecord {
-  return {
-    id: row.id,
-    guestId: row.guest_id,
-    createdAt: row.created_at,
-    state: row.state,
-    nextSequence: row.next_sequence,
-    observationCount: row.observation_count,
-    lastReply: row.last_reply === null ? null : (JSON.parse(row.last_reply) as SoloReplyRecord),
-  };
-}
-
-function toBatch(row: BatchRow): SoloBatchRecord {
-  return {
-    attemptId: row.attempt_id,
-    sequence: row.sequence,
-    digest: row.digest,
-    reply: JSON.parse(row.reply) as SoloReplyRecord,
-    observations: unpackObservations(row.observations),
-  };
 }
 
 export class SqliteStore implements Store {
