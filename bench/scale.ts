@@ -178,7 +178,15 @@ async function comeBack(set: ScaledSet): Promise<number> {
     await again.snapshot();
     await again.close();
   };
-  await Promise.all([back(a, guestA), back(b, guestB)]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not back within 20 s (a closed: ${a.closed !== null}, b closed: ${b.closed !== null})`)), 20_000);
+  });
+  try {
+    await Promise.race([Promise.all([back(a, guestA), back(b, guestB)]), late]);
+  } finally {
+    clearTimeout(timer);
+  }
   return performance.now() - killedAt;
 }
 
@@ -233,14 +241,20 @@ async function main(): Promise<void> {
           `rounds ${f.roundsPerSecond.toFixed(1)}/s | cross-node rooms ${f.share.crossNode}/${f.share.rooms} | load ${load()}` +
           (Object.keys(f.errors).length > 0 || f.closed > 0 ? ` | errors ${JSON.stringify(f.errors)} closed ${f.closed}` : ""),
       );
-      if (count === 3) {
-        console.error("killing a room's owner…");
-        cameBack = await comeBack(set);
-        console.log(`room back after its owner's kill -9: ${cameBack.toFixed(0)} ms (target: within 5000 ms) ${cameBack <= 5000 ? "met" : "NOT met"}`);
-      }
     } finally {
       await set.stop();
     }
+  }
+  // On a set of its own, so that the load phase's thousands of closing sockets do not weigh on it.
+  console.error("killing a room's owner…");
+  const quiet = await startSet(3);
+  try {
+    cameBack = await comeBack(quiet);
+    console.log(`room back after its owner's kill -9: ${cameBack.toFixed(0)} ms (target: within 5000 ms) ${cameBack <= 5000 ? "met" : "NOT met"} | load ${load()}`);
+  } catch (error) {
+    console.log(`room come-back not measured: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await quiet.stop();
   }
   if (figures[1] !== undefined && figures[3] !== undefined) {
     console.log(

@@ -29,8 +29,8 @@ describe("HAProxy in front of the nodes", { skip }, () => {
   test("takes a draining node out by its /health, and carries sockets to the others", async () => {
     const draining = cluster.nodes[1]!;
     assert.equal((await cluster.call(draining.port, "GET", "/health")).status, 503);
-    // Two failed checks a second apart take it out.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Three failed checks two seconds apart take it out.
+    await new Promise((resolve) => setTimeout(resolve, 7000));
     assert.equal((await cluster.call(balancer.port, "GET", "/health")).status, 200);
     for (let n = 0; n < 6; n += 1) {
       const guest = await cluster.newGuest(balancer.port);

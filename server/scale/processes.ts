@@ -204,6 +204,7 @@ defaults
   # A WebSocket, once upgraded, is a tunnel: the app pings every 5 s, the service cuts silence at 40 s.
   timeout tunnel 1h
   timeout http-request 10s
+  timeout check 5s
   # The service's own 503 for a stopping node is worth a second try elsewhere.
   retries 2
   option redispatch
@@ -219,7 +220,8 @@ backend nodes
   balance leastconn
   option httpchk GET /health
   http-check expect status 200
-  default-server check ssl verify none check-ssl inter 1s fall 2 rise 2
+  # A node busy with a burst of connections may answer a check late: three misses take it out.
+  default-server check ssl verify none check-ssl inter 2s fall 3 rise 2
 ${options.nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port}`).join("\n")}
 `;
 }
