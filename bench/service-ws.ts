@@ -3,6 +3,7 @@
 //   npm run bench:ws                    (2000 sockets, then 10000)
 //   npm run bench:ws -- 5000 200        (sockets, rooms)
 //   npm run bench:ws -- --flood         (the flood phase alone)
+//   BENCH_SERVER_PROFILE=DIR            (a CPU profile of each server child in DIR)
 // The servers run in child processes (one Node thread each, as in production); the sockets live in
 // four more. Each socket pings as the app does: six pings 200 ms apart, then one every 5 s. In the
 // room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
@@ -25,6 +26,9 @@ const SETTLE_MS = 3000;
 const CONNECT_CONCURRENCY = 64;
 
 type Role = "echo" | "service";
+
+/** Where each server child writes its CPU profile (sampled every 200 µs), when set. */
+const SERVER_PROFILE_DIR = process.env.BENCH_SERVER_PROFILE;
 
 const serviceNow = () => performance.timeOrigin + performance.now();
 
@@ -60,6 +64,8 @@ async function serve(role: Role, dataDir: string): Promise<void> {
     port = await startBenchService(dataDir);
   }
   console.log(`port ${port}`);
+  // Stopped with SIGINT when profiled: the profile is written on a normal exit only.
+  if (SERVER_PROFILE_DIR !== undefined) process.on("SIGINT", () => process.exit(0));
   const { monitorEventLoopDelay } = await import("node:perf_hooks");
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
@@ -458,7 +464,7 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
   collect(false);
   for (const loader of floodLoaders) loader.process.stdin!.write("stop\n");
   const floodResults = (await Promise.all(floodLoaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as FloodResult);
-  server.process.kill("SIGKILL");
+  stopServer(server);
   const early = calmResult.latencies.filter((_, i) => calmResult.sentAfter[i]! < EARLY_MS).sort((a, b) => a - b);
   const later = calmResult.latencies.filter((_, i) => calmResult.sentAfter[i]! >= EARLY_MS).sort((a, b) => a - b);
   const latencies = calmResult.latencies.sort((a, b) => a - b);
@@ -531,9 +537,14 @@ interface Child {
 }
 
 function child(args: string[]): Child {
-  const process_ = spawn(process.execPath, ["--import", "tsx", __filename, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  const profile = SERVER_PROFILE_DIR !== undefined && args[0] === "--serve" ? ["--cpu-prof", `--cpu-prof-dir=${SERVER_PROFILE_DIR}`, "--cpu-prof-interval=200"] : [];
+  const process_ = spawn(process.execPath, [...profile, "--import", "tsx", __filename, ...args], { stdio: ["pipe", "pipe", "inherit"] });
   const lines = createInterface({ input: process_.stdout! })[Symbol.asyncIterator]();
   return { process: process_, lines };
+}
+
+function stopServer(server: Child): void {
+  server.process.kill(SERVER_PROFILE_DIR !== undefined ? "SIGINT" : "SIGKILL");
 }
 
 async function until(c: Child, prefix: string): Promise<string> {
@@ -605,7 +616,7 @@ async function phase(role: Role, sockets: number, rooms: number, dataDir: string
   for (const loader of loaders) loader.process.stdin!.write("go\n");
   const results = (await Promise.all(loaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as LoadResult);
   collect(false);
-  server.process.kill("SIGKILL");
+  stopServer(server);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = MEASURE_MS / 1000;
   const errors: Record<string, number> = {};
