@@ -12,12 +12,34 @@ import type { FaceTestPage, PageStart } from "./page";
 import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
 const SEGMENT_MS = 2000;
+/** Observations each segment needs, away from its cuts, before the page stops watching. */
+const ENOUGH_OBSERVATIONS = 10;
+/** How long the page may watch at most: far above what a loaded machine needs. */
+const WATCH_LIMIT_MS = 90_000;
 const image = (name: string): string => join(FIXTURES, name);
 
 let dir = "";
 let server: FaceServer;
 
-/** Plays the segments (each SEGMENT_MS long) once and returns the observations of each. */
+/**
+ * The observations of each segment, away from its cuts (where the tracker may still be catching
+ * up). The fake camera loops the clip, so a segment is seen again on every pass.
+ */
+function segmentParts(all: readonly Observation[], count: number): Observation[][] {
+  const first = all[0]?.timestamp ?? 0;
+  const clipMs = count * SEGMENT_MS;
+  return Array.from({ length: count }, (_, index) =>
+    all.filter((each) => {
+      const within = (each.timestamp - first) % clipMs;
+      return within >= index * SEGMENT_MS + 400 && within <= (index + 1) * SEGMENT_MS - 200;
+    }),
+  );
+}
+
+/**
+ * Plays the segments (each SEGMENT_MS long, the clip looping) until every one has been observed
+ * ENOUGH_OBSERVATIONS times, and returns the observations of each.
+ */
 async function observe(segments: Omit<Segment, "seconds">[], options: Parameters<FaceTestPage["start"]>[0] = {}): Promise<{ started: PageStart; parts: Observation[][]; all: Observation[]; moduleNow: number; still: string | null; stillAfterClear: string | null }> {
   const y4m = makeY4m(
     segments.map((segment) => ({ ...segment, seconds: SEGMENT_MS / 1000 })),
@@ -26,20 +48,19 @@ async function observe(segments: Omit<Segment, "seconds">[], options: Parameters
   const browser = await openFaceBrowser(server.url, y4m);
   try {
     const started = await onPage(browser.page, "start", options);
-    await browser.page.waitForTimeout(segments.length * SEGMENT_MS + 300);
-    const all = await onPage(browser.page, "observations");
+    const watchUntil = Date.now() + WATCH_LIMIT_MS;
+    let all: Observation[] = [];
+    do {
+      await browser.page.waitForTimeout(500);
+      all = await onPage(browser.page, "observations");
+    } while (segmentParts(all, segments.length).some((part) => part.length < ENOUGH_OBSERVATIONS) && Date.now() < watchUntil);
     const moduleNow = await onPage(browser.page, "monotonicNow");
     // A moment 400 ms back: held before the frames are dropped, not after (newer frames are further).
     const moment = (all.at(-1)?.timestamp ?? 0) - 400;
     const still = await onPage(browser.page, "snapshot", moment);
     await onPage(browser.page, "clearFrames");
     const stillAfterClear = await onPage(browser.page, "snapshot", moment);
-    const first = all[0]?.timestamp ?? 0;
-    // Away from the cuts, where the tracker may still be catching up.
-    const parts = segments.map((_, index) =>
-      all.filter((each) => each.timestamp - first >= index * SEGMENT_MS + 400 && each.timestamp - first <= (index + 1) * SEGMENT_MS - 200),
-    );
-    return { started, parts, all, moduleNow, still, stillAfterClear };
+    return { started, parts: segmentParts(all, segments.length), all, moduleNow, still, stillAfterClear };
   } finally {
     await browser.close();
   }
@@ -72,7 +93,7 @@ describe("web face module in Chromium", () => {
       { image: image("wink.jpg") },
       { image: image("wink.jpg"), mirror: true },
     ]);
-    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    for (const part of parts) assert.ok(part.length >= ENOUGH_OBSERVATIONS, `too few observations:\n${describeParts(parts)}`);
     // Under the service's policies the workers get WebAssembly threads, though pages run no blob: scripts.
     assert.equal(started.info?.backend, "wasm");
     assert.ok((started.info?.threads ?? 0) > 1, `${started.info?.threads} WebAssembly thread(s) per worker`);
@@ -120,7 +141,7 @@ describe("web face module in Chromium", () => {
       { image: image("turned.jpg") },
       { image: image("turned.jpg"), mirror: true },
     ]);
-    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    for (const part of parts) assert.ok(part.length >= ENOUGH_OBSERVATIONS, `too few observations:\n${describeParts(parts)}`);
     const [empty, group, turned, mirrored] = parts as [Observation[], Observation[], Observation[], Observation[]];
     assert.ok(empty.every((each) => each.faceCount === 0), describeParts([empty]));
     assert.ok(group.every((each) => each.faceCount > 1), describeParts([group]));
@@ -132,7 +153,7 @@ describe("web face module in Chromium", () => {
   it("counts no second face in the player's hair, even when the detector scores it over its cut-off; a group still counts", async () => {
     // Here the box in the hair scores about 0.44; elsewhere it has scored just over 0.5.
     const { parts } = await observe([{ image: image("closed.jpg") }, { image: image("empty.jpg") }, { image: image("group.jpg") }], { detectorCutoff: 0.4 });
-    for (const part of parts) assert.ok(part.length >= 10, `too few observations:\n${describeParts(parts)}`);
+    for (const part of parts) assert.ok(part.length >= ENOUGH_OBSERVATIONS, `too few observations:\n${describeParts(parts)}`);
     const [closed, , group] = parts as [Observation[], Observation[], Observation[]];
     assert.ok(closed.every((each) => each.faceCount === 1), describeParts([closed]));
     assert.ok(closed.every((each) => each.left > 0.7 && each.right > 0.7), describeParts([closed]));
