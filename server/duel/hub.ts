@@ -796,6 +796,8 @@ export class DuelHub {
         break;
     }
     this.#persist(room);
+    // Written before anyone hears of it, so that a node's crash cannot take back what a player saw.
+    if (!room.expired) this.#registry.saveRoom(room.state());
     const snapshot = this.#checkedSnapshot(room);
     if (snapshot !== null) {
       for (const member of room.members) {
@@ -809,10 +811,7 @@ export class DuelHub {
       }
     }
     if (room.expired) this.#unregister(room);
-    else {
-      this.#registry.saveRoom(room.state());
-      this.#schedule(room, this.#options.clock.now());
-    }
+    else this.#schedule(room, this.#options.clock.now());
   }
 
   #sendSnapshot(room: Room, peer: DuelPeer, type: ServerEventType, requestId?: string): void {
