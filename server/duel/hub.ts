@@ -72,18 +72,22 @@ interface Scheduled {
 
 /** A guest whose socket is on another node, as the owner of its room serves it. */
 class RemotePeer implements DuelPeer {
+  readonly #registry: RoomRegistry;
+
   constructor(
     readonly subject: string,
     readonly ref: ConnectionRef,
-    private readonly registry: RoomRegistry,
-  ) {}
+    registry: RoomRegistry,
+  ) {
+    this.#registry = registry;
+  }
 
   send(event: OutgoingEvent): void {
-    void this.registry.post(this.ref.node, { kind: "event", connection: this.ref.connection, event });
+    void this.#registry.post(this.ref.node, { kind: "event", connection: this.ref.connection, event });
   }
 
   close(code: number, reason: string): void {
-    void this.registry.post(this.ref.node, { kind: "close", connection: this.ref.connection, code, reason });
+    void this.#registry.post(this.ref.node, { kind: "close", connection: this.ref.connection, code, reason });
   }
 }
 
