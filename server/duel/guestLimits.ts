@@ -42,12 +42,16 @@ export const DEFAULT_UPGRADE_LIMIT: UpgradeLimit = {
   perAddress: { burst: 120, perSecond: 5 },
 };
 
+/** Below this share of its frame burst left, a guest counts as busy. */
+const BUSY_SHARE = 0.75;
+
 /** One guest's budget, shared by all its connections. */
 export class GuestAllowance {
   readonly #frames: TokenBucket;
   readonly #bytes: TokenBucket;
   readonly #upgrades: TokenBucket;
   readonly #cooldownMs: number;
+  readonly #busyBelow: number;
   cutOffUntil = Number.NEGATIVE_INFINITY;
   usedAt: number;
 
@@ -56,7 +60,13 @@ export class GuestAllowance {
     this.#bytes = new TokenBucket(flood.bytesBurst, flood.bytesPerSecond, now);
     this.#upgrades = new TokenBucket(upgrades.burst, upgrades.perSecond, now);
     this.#cooldownMs = flood.cooldownMs;
+    this.#busyBelow = flood.burst * BUSY_SHARE;
     this.usedAt = now;
+  }
+
+  /** Whether the guest has spent a good part of its burst (as of its last frame): it is sending fast. */
+  get busy(): boolean {
+    return this.#frames.tokens < this.#busyBelow;
   }
 
   /** One frame of `bytes`; false when the guest has run out, which cuts it off for the cool-down. */

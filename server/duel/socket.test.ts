@@ -494,6 +494,23 @@ describe("duel socket: frames", () => {
     await calm.sync();
   });
 
+  test("frames sent in one burst are all handled, in order, and a quiet socket is answered meanwhile", async () => {
+    const busy = await s.player();
+    const calm = await s.player();
+    const pings = Array.from({ length: 40 }, (_, i) => busy.send("time.ping", { sentAt: i }));
+    const create = busy.send("room.create", {});
+    calm.send("time.ping", { sentAt: 1 });
+    await calm.next("time.pong");
+    const answered: string[] = [];
+    for (;;) {
+      const event = await busy.next((e) => e.type === "time.pong" || e.requestId === create);
+      answered.push(event.requestId!);
+      if (event.requestId === create) break;
+    }
+    assert.deepEqual(answered, [...pings, create]);
+    assert.equal(busy.closed, null);
+  });
+
   test("random frames, with real ids among them, crash nothing and reach no other room", async () => {
     const { a, b, room } = await friends(s);
     const other = await friends(s);

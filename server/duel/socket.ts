@@ -106,6 +106,50 @@ async function upgradeGuest(context: RouteContext, request: FastifyRequest): Pro
   return guestForAuthorization(context.store, `Bearer ${token}`, context.now());
 }
 
+/** A client frame's header and mask, at least; a little more for long frames and TLS. */
+const FRAME_HEADER_BYTES = 6;
+/** This much more come in than taken, and a connection's frames go into the busy lane. */
+const BACKLOG_BYTES = 4096;
+
+/** Frames of busy guests handled per turn of the event loop, beside everyone else's. */
+const BUSY_FRAMES_PER_TURN = 4;
+
+/**
+ * Where the frames of busy guests wait: a few per turn, so that a hundred guests spending their
+ * bursts at once make each turn a little longer for a while, not much longer at once.
+ */
+class BusyLane {
+  #queue: Array<() => void> = [];
+  #head = 0;
+  #scheduled = false;
+
+  push(work: () => void): void {
+    this.#queue.push(work);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(this.#drain);
+    }
+  }
+
+  readonly #drain = (): void => {
+    this.#scheduled = false;
+    const end = Math.min(this.#queue.length, this.#head + BUSY_FRAMES_PER_TURN);
+    while (this.#head < end) {
+      const work = this.#queue[this.#head]!;
+      this.#queue[this.#head] = undefined as never;
+      this.#head += 1;
+      work();
+    }
+    if (this.#head >= this.#queue.length) {
+      this.#queue = [];
+      this.#head = 0;
+    } else if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(this.#drain);
+    }
+  };
+}
+
 class DuelConnection implements DuelPeer {
   readonly subject: string;
   /** performance.now() of the last frame or pong from the client. */
@@ -116,12 +160,31 @@ class DuelConnection implements DuelPeer {
   readonly #clock: ServiceClock;
   readonly #limits: GuestLimits;
   readonly #onFault: (error: unknown) => void;
+  readonly #lane: BusyLane;
   #revision = 0;
   #closed = false;
+  /** Out of budget: nothing more is read or taken. */
+  #cutOff = false;
+  /** The socket has closed: frames still waiting are dropped. */
+  #ended = false;
+  /** Frames of this connection waiting in the busy lane: later ones wait behind them. */
+  #waiting = 0;
+  /** Bytes that came in on the connection, and bytes of the frames taken so far. */
+  #bytesIn = 0;
+  #bytesTaken = 0;
 
-  constructor(socket: WebSocket, subject: string, hub: DuelHub, clock: ServiceClock, limits: GuestLimits, onFault: (error: unknown) => void) {
+  constructor(
+    socket: WebSocket,
+    subject: string,
+    hub: DuelHub,
+    clock: ServiceClock,
+    limits: GuestLimits,
+    lane: BusyLane,
+    onFault: (error: unknown) => void,
+  ) {
     this.subject = subject;
     this.#socket = socket;
+    this.#lane = lane;
     this.#hub = hub;
     this.#clock = clock;
     this.#limits = limits;
@@ -153,19 +216,53 @@ class DuelConnection implements DuelPeer {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#cutOff) return;
     this.heard();
     const size = byteLength(data);
     const now = this.#clock.now();
     // Before any parsing: a flooder's frames cost a map lookup and a subtraction each.
-    if (!this.#limits.of(this.subject, now).takeFrame(size, now)) {
-      this.close(CLOSE_FLOOD, "Too many messages");
+    const allowance = this.#limits.of(this.subject, now);
+    if (!allowance.takeFrame(size, now)) {
+      this.#cutOff = true;
       // Whatever it still has in flight is not read, not even decrypted.
       this.#socket.pause();
-      const drop: unknown = setTimeout(() => this.#socket.terminate(), FLOOD_CLOSE_GRACE_MS);
-      (drop as { unref?: () => void }).unref?.();
+      // Closed once the frames it was allowed have been answered.
+      if (this.#waiting > 0) this.#later(() => this.#closeFlooder());
+      else this.#closeFlooder();
       return;
     }
+    this.#bytesTaken += size + FRAME_HEADER_BYTES;
+    // More frames already behind this one: the sender is not waiting for answers.
+    const backlog = this.#bytesIn - this.#bytesTaken > BACKLOG_BYTES;
+    if (this.#waiting > 0 || backlog || allowance.busy) this.#later(() => this.#handle(data, isBinary, size));
+    else this.#handle(data, isBinary, size);
+  }
+
+  /** Bytes that came in on the connection, frames not yet taken included. */
+  arrived(bytes: number): void {
+    this.#bytesIn += bytes;
+  }
+
+  /** The socket has closed. */
+  ended(): void {
+    this.#ended = true;
+  }
+
+  #later(work: () => void): void {
+    this.#waiting += 1;
+    this.#lane.push(() => {
+      this.#waiting -= 1;
+      if (!this.#ended && !this.#closed) work();
+    });
+  }
+
+  #closeFlooder(): void {
+    this.close(CLOSE_FLOOD, "Too many messages");
+    const drop: unknown = setTimeout(() => this.#socket.terminate(), FLOOD_CLOSE_GRACE_MS);
+    (drop as { unref?: () => void }).unref?.();
+  }
+
+  #handle(data: RawData, isBinary: boolean, size: number): void {
     if (isBinary) return this.#refuse(size > MAX_FRAME_BYTES ? "MESSAGE_TOO_LARGE" : "INVALID_MESSAGE");
     let value: unknown;
     try {
@@ -298,6 +395,7 @@ export async function registerDuelSocket(
   });
   await hub.start();
   const connections = new Set<DuelConnection>();
+  const busyLane = new BusyLane();
   const guests = new WeakMap<FastifyRequest, GuestRecord>();
 
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
@@ -379,7 +477,7 @@ export async function registerDuelSocket(
         socket.terminate();
         return;
       }
-      const connection = new DuelConnection(socket, guest.id, hub, clock, limits, (error) =>
+      const connection = new DuelConnection(socket, guest.id, hub, clock, limits, busyLane, (error) =>
         log.error({ err: error }, "duel message failed"),
       );
       connections.add(connection);
@@ -390,9 +488,11 @@ export async function registerDuelSocket(
         () => hub.forgetGuest(guest.id, CLOSE_GUEST_EXPIRED, "Guest expired"),
         (error) => log.error({ err: error }, "guest lookup failed"),
       );
+      request.socket.on("data", (chunk: Buffer) => connection.arrived(chunk.length));
       socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
       socket.on("pong", () => connection.heard());
       socket.once("close", () => {
+        connection.ended();
         stopWatching();
         connections.delete(connection);
         try {
