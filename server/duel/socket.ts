@@ -106,8 +106,10 @@ async function upgradeGuest(context: RouteContext, request: FastifyRequest): Pro
   return guestForAuthorization(context.store, `Bearer ${token}`, context.now());
 }
 
-/** A client frame's header and mask, at least; a little more for long frames and TLS. */
-const FRAME_HEADER_BYTES = 6;
+/** The header of a client frame (masked, so four bytes of mask) with a payload of `size`. */
+function clientFrameBytes(size: number): number {
+  return size + 6 + (size < 126 ? 0 : size < 65_536 ? 2 : 8);
+}
 /** This much more come in than taken, and a connection's frames go into the busy lane. */
 const BACKLOG_BYTES = 4096;
 
@@ -231,7 +233,7 @@ class DuelConnection implements DuelPeer {
       else this.#closeFlooder();
       return;
     }
-    this.#bytesTaken += size + FRAME_HEADER_BYTES;
+    this.taken(size);
     // More frames already behind this one: the sender is not waiting for answers.
     const backlog = this.#bytesIn - this.#bytesTaken > BACKLOG_BYTES;
     if (this.#waiting > 0 || backlog || allowance.busy) this.#later(() => this.#handle(data, isBinary, size));
@@ -241,6 +243,12 @@ class DuelConnection implements DuelPeer {
   /** Bytes that came in on the connection, frames not yet taken included. */
   arrived(bytes: number): void {
     this.#bytesIn += bytes;
+  }
+
+  /** A frame of `size` taken from the connection (control frames too). */
+  taken(size: number): void {
+    // Never ahead of what came in: bytes that came with the upgrade are not counted in.
+    this.#bytesTaken = Math.min(this.#bytesIn, this.#bytesTaken + clientFrameBytes(size));
   }
 
   /** The socket has closed. */
@@ -490,7 +498,11 @@ export async function registerDuelSocket(
       );
       request.socket.on("data", (chunk: Buffer) => connection.arrived(chunk.length));
       socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
-      socket.on("pong", () => connection.heard());
+      socket.on("pong", (data) => {
+        connection.taken(data.length);
+        connection.heard();
+      });
+      socket.on("ping", (data) => connection.taken(data.length));
       socket.once("close", () => {
         connection.ended();
         stopWatching();
