@@ -149,6 +149,7 @@ export class DuelHub {
       message: (message) => this.#receive(message),
       orphanClaimed: (roomId) => void this.#adopt(roomId),
       roomLost: (roomId) => this.#lose(roomId),
+      reconnected: () => void this.#checkRemoteRooms(),
     });
   }
 
@@ -378,6 +379,28 @@ export class DuelHub {
   }
 
   /** Another node has the room now (or nobody: the registry lost it); its players reconnect to learn which. */
+  /**
+   * A socket here whose room another node owns learns of that room's end or move from that node;
+   * messages sent while the link to Redis was down are lost (and a restarted Redis keeps nothing).
+   * So after a reconnection each such socket is checked against the registry, and one whose room
+   * has gone or moved is closed: the app's reconnection learns where the guest is now.
+   */
+  async #checkRemoteRooms(): Promise<void> {
+    for (const [peer, owner] of [...this.#remoteOwner]) {
+      let current: string | null;
+      try {
+        const roomId = await this.#registry.roomOfGuest(peer.subject);
+        current = roomId === null ? null : await this.#registry.ownerOf(roomId);
+      } catch {
+        continue; // Unreachable again: the next reconnection checks once more.
+      }
+      if (current !== owner && this.#remoteOwner.get(peer) === owner && this.#peers.get(peer.subject) === peer) {
+        this.#remoteOwner.delete(peer);
+        peer.close(CLOSE_ROOM_MOVED, "Room moved");
+      }
+    }
+  }
+
   #lose(roomId: string): void {
     const room = this.#rooms.get(roomId);
     if (room === undefined) return;

@@ -121,6 +121,8 @@ export class RedisRegistry implements RoomRegistry {
       this.#events?.message(message);
     });
     await this.#subscriber.subscribe(key.channel(this.nodeId));
+    // Every later "ready" is a reconnection (the client subscribes again by itself).
+    this.#subscriber.on("ready", () => this.#events?.reconnected());
     const leaseMs = this.#options.leaseMs;
     this.#renewal = setInterval(() => void this.#renew(), Math.max(50, Math.floor(leaseMs / 3)));
     this.#scan = setInterval(() => void this.#claimOrphans(), Math.max(50, Math.floor(leaseMs / 2)));

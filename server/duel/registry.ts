@@ -30,6 +30,8 @@ export interface RegistryEvents {
   orphanClaimed(roomId: string): void;
   /** This node no longer owns the room (its lease was lost, e.g. Redis lost its data). */
   roomLost(roomId: string): void;
+  /** The link to the other nodes is back after a break: messages sent meanwhile may be lost. */
+  reconnected(): void;
 }
 
 export interface RoomRegistry {
