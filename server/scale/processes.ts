@@ -132,7 +132,23 @@ export async function startServiceNode(
   env: Record<string, string>,
   options: { webRoot?: string; port?: number; script?: string } = {},
 ): Promise<ServiceNode> {
-  const port = options.port ?? (await freePort());
+  // A port found free can be taken (as a connection's source port, say) before the node binds it.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceNodeOn(options.port ?? (await freePort()), name, env, options);
+    } catch (error) {
+      const taken = error instanceof Error && error.message.includes("EADDRINUSE");
+      if (!taken || options.port !== undefined || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startServiceNodeOn(
+  port: number,
+  name: string,
+  env: Record<string, string>,
+  options: { webRoot?: string; script?: string },
+): Promise<ServiceNode> {
   const child = spawn(process.execPath, ["--import", "tsx", options.script ?? NODE_SCRIPT], {
     env: {
       ...process.env,
