@@ -119,6 +119,8 @@ export class DuelHub {
   #nextConnection = 0;
   /** Sockets on this node whose guest's room another node owns: everything but local answers goes there. */
   readonly #remoteOwner = new Map<DuelPeer, string>();
+  /** Sockets still looking for their guest's room among the nodes. */
+  readonly #placing = new WeakSet<DuelPeer>();
   readonly #timers = new Map<Room, Scheduled>();
   /**
    * Work of a peer that waits on the store or the registry; the peer's later messages queue
@@ -179,7 +181,8 @@ export class DuelHub {
       this.#enterHere(peer);
       return;
     }
-    this.#queue(peer, this.#enterShared(peer, { node: this.#registry.nodeId, connection }));
+    this.#placing.add(peer);
+    this.#queue(peer, this.#enterShared(peer, { node: this.#registry.nodeId, connection }).finally(() => this.#placing.delete(peer)));
   }
 
   disconnect(peer: DuelPeer): void {
@@ -375,10 +378,9 @@ export class DuelHub {
   /** Asks the node of the guest's socket to close it, so that the app reconnects. */
   async #callBack(guest: string): Promise<void> {
     const ref = await this.#registry.connectionOf(guest).catch(() => null);
-    if (ref !== null && ref.node !== this.#registry.nodeId) await this.#registry.post(ref.node, { kind: "reconnect", guest });
+    if (ref !== null && ref.node !== this.#registry.nodeId) await this.#registry.post(ref.node, { kind: "reconnect", guest, owner: this.#registry.nodeId });
   }
 
-  /** Another node has the room now (or nobody: the registry lost it); its players reconnect to learn which. */
   /**
    * A socket here whose room another node owns learns of that room's end or move from that node;
    * messages sent while the link to Redis was down are lost (and a restarted Redis keeps nothing).
@@ -468,7 +470,11 @@ export class DuelHub {
         }
         case "reconnect": {
           const peer = this.#peers.get(message.guest);
-          if (peer !== undefined && !(peer instanceof RemotePeer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
+          if (peer === undefined || peer instanceof RemotePeer) return;
+          // A socket still looking for its room finds the new owner by itself, and one the new owner
+          // already serves is where it should be: closing either would only cost the player a reconnection.
+          if (this.#placing.has(peer) || this.#remoteOwner.get(peer) === message.owner) return;
+          peer.close(CLOSE_ROOM_MOVED, "Room moved");
           return;
         }
       }

@@ -21,8 +21,8 @@ export type NodeMessage =
   /** To the node of a socket, from the owner of the guest's room. */
   | { kind: "event"; connection: string; event: OutgoingEvent }
   | { kind: "close"; connection: string; code: number; reason: string }
-  /** Close the guest's socket so that it comes back to the room's new owner. */
-  | { kind: "reconnect"; guest: string };
+  /** From a room's new owner: close the guest's socket so that it comes back to `owner`. */
+  | { kind: "reconnect"; guest: string; owner: string };
 
 export interface RegistryEvents {
   message(message: NodeMessage): void;

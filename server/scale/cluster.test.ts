@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { Redis } from "ioredis";
 import pg from "pg";
 import type { RoomSnapshot, SoloAttemptReply, SoloRanking } from "../../protocol";
 import type { DuelTestClient } from "../duel/testing";
+import { CLOSE_ROOM_MOVED } from "../duel/hub";
 import { ROOM_LEASE_MS } from "../service";
 import { storeKinds } from "../store/testing";
 import { rankedBatches, trainingTrace } from "../trace";
@@ -61,6 +63,40 @@ describe("two nodes sharing rooms through Redis", { skip }, () => {
     await b.next("room.left");
     await a.close();
     await b.close();
+  });
+});
+
+describe("a room's new owner calling its players back", { skip }, () => {
+  let cluster: Cluster;
+  before(async () => {
+    cluster = await startCluster(2);
+  });
+  after(() => cluster?.close());
+
+  // Which node serves a socket changes while it reconnects: only one served elsewhere is closed.
+  test("closes a socket served by another node, and not one its caller already serves", { timeout: TEST_TIMEOUT_MS }, async () => {
+    const [owner, other] = cluster.nodes as [ServiceNode, ServiceNode];
+    const { a, b } = await pairAcross(cluster, owner, other);
+    const redis = new Redis(cluster.redis.url, { lazyConnect: true });
+    await redis.connect();
+    try {
+      const otherId = (JSON.parse((await redis.get(`lidlock:guest:${b.subject}:conn`))!) as { node: string }).node;
+      const roomId = (await redis.get(`lidlock:guest:${a.subject}:room`))!;
+      const ownerId = (await redis.get(`lidlock:room:${roomId}:owner`))!;
+      const callBack = (from: string) =>
+        redis.publish(`lidlock:node:${otherId}`, JSON.stringify({ kind: "reconnect", guest: b.subject, owner: from }));
+
+      await callBack(ownerId);
+      b.send("time.ping", { sentAt: 1 });
+      await b.next("time.pong");
+      assert.equal(b.closed, null);
+
+      await callBack("a-node-that-took-the-room-over");
+      assert.equal((await b.waitClosed()).code, CLOSE_ROOM_MOVED);
+    } finally {
+      redis.disconnect();
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });
 
