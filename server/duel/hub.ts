@@ -368,9 +368,10 @@ export class DuelHub {
     else this.#schedule(room, this.#options.clock.now());
     for (const member of room.members) {
       const peer = this.#peers.get(member);
-      // A socket here that was being served by the old owner comes back to this one.
-      if (peer !== undefined && this.#remoteOwner.has(peer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
-      else if (peer === undefined) void this.#callBack(member);
+      // A socket here that was being served by the old owner comes back to this one (one still
+      // looking for the room finds it here by itself).
+      if (peer === undefined) void this.#callBack(member);
+      else if (this.#remoteOwner.has(peer) && !this.#placing.has(peer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
     }
     return room;
   }
