@@ -64,14 +64,6 @@ describe("two nodes sharing rooms through Redis", { skip }, () => {
     await a.close();
     await b.close();
   });
-});
-
-describe("a room's new owner calling its players back", { skip }, () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster(2);
-  });
-  after(() => cluster?.close());
 
   // Which node serves a socket changes while it reconnects: only one served elsewhere is closed.
   test("closes a socket served by another node, and not one its caller already serves", { timeout: TEST_TIMEOUT_MS }, async () => {
