@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { freePort } from "../store/postgresServer";
+import { onFreePort, PortTakenError } from "../ports";
 
 /** Resolves with the first line of the child's output that matches, or rejects when it exits first. */
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<RegExpMatchArray> {
@@ -69,29 +69,60 @@ export interface RedisServer extends ManagedProcess {
 }
 
 /** redis-server on loopback with no persistence: what it holds dies with it. */
-export async function startRedisServer(port?: number): Promise<RedisServer> {
-  const chosen = port ?? (await freePort());
+export function startRedisServer(port?: number): Promise<RedisServer> {
+  return onFreePort(startRedisServerOn, port);
+}
+
+async function startRedisServerOn(port: number): Promise<RedisServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-redis-"));
   const child = spawn(
     "redis-server",
-    ["--port", String(chosen), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--loglevel", "warning"],
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--loglevel", "notice"],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
   process.once("exit", () => child.kill("SIGKILL"));
-  const url = `redis://127.0.0.1:${chosen}`;
-  await waitUntil(async () => (await canConnect(chosen)) || child.exitCode !== null, 10_000);
-  if (child.exitCode !== null) throw new Error(`redis-server exited (${child.exitCode})`);
+  // Its own word, since another program could hold the port and answer for it.
+  await listening(child, port, "redis-server", /Ready to accept connections/);
   const base = managed(child);
   return {
     ...base,
-    port: chosen,
-    url,
+    port,
+    url: `redis://127.0.0.1:${port}`,
     async restart() {
       await base.kill();
-      return startRedisServer(chosen);
+      return startRedisServer(port);
     },
   };
+}
+
+/**
+ * Resolves once the child is up: it wrote `ready`, or (without it) `port` accepts connections.
+ * Fails when it exits first.
+ */
+async function listening(child: ChildProcess, port: number, what: string, ready?: RegExp): Promise<void> {
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  try {
+    const up = () => (ready !== undefined ? Promise.resolve(ready.test(output)) : canConnect(port));
+    await waitUntil(async () => (await up()) || child.exitCode !== null, 10_000).catch((error: unknown) => {
+      child.kill("SIGKILL");
+      throw error;
+    });
+    if (child.exitCode === null) return;
+    await exited(child);
+    // Its last words may come after its exit.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (output.includes("Address already in use")) throw new PortTakenError(`${what}: port ${port} is taken`);
+    throw new Error(`${what} exited (${child.exitCode}): ${output}`);
+  } finally {
+    child.stdout?.off("data", keep);
+    child.stderr?.off("data", keep);
+  }
 }
 
 async function canConnect(port: number): Promise<boolean> {
@@ -132,15 +163,7 @@ export async function startServiceNode(
   env: Record<string, string>,
   options: { webRoot?: string; port?: number; script?: string } = {},
 ): Promise<ServiceNode> {
-  // A port found free can be taken (as a connection's source port, say) before the node binds it.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startServiceNodeOn(options.port ?? (await freePort()), name, env, options);
-    } catch (error) {
-      const taken = error instanceof Error && error.message.includes("EADDRINUSE");
-      if (!taken || options.port !== undefined || attempt >= 5) throw error;
-    }
-  }
+  return onFreePort((port) => startServiceNodeOn(port, name, env, options), options.port);
 }
 
 async function startServiceNodeOn(
@@ -167,7 +190,12 @@ async function startServiceNodeOn(
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
   process.once("exit", () => child.kill("SIGKILL"));
-  await waitForLine(child, /Lidlock service listening on (\S+)/, `node ${name}`);
+  try {
+    await waitForLine(child, /Lidlock service listening on (\S+)/, `node ${name}`);
+  } catch (error) {
+    if (output.includes("EADDRINUSE")) throw new PortTakenError(`node ${name}: port ${port} is taken`);
+    throw error;
+  }
   return { ...managed(child), name, port, output: () => output };
 }
 
@@ -187,15 +215,18 @@ export async function startBalancer(options: {
   /** Connections at once; HAProxy derives it from its descriptor limit otherwise (two per connection). */
   maxConnections?: number;
 }): Promise<Balancer> {
-  const port = options.port ?? (await freePort());
+  return onFreePort((port) => startBalancerOn({ ...options, port }), options.port);
+}
+
+async function startBalancerOn(options: Parameters<typeof balancerConfig>[0]): Promise<Balancer> {
+  const port = options.port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-haproxy-"));
   const configPath = path.join(dir, "haproxy.cfg");
-  fs.writeFileSync(configPath, balancerConfig({ ...options, port }));
+  fs.writeFileSync(configPath, balancerConfig(options));
   const child = spawn("haproxy", ["-db", "-f", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
   process.once("exit", () => child.kill("SIGKILL"));
-  await waitUntil(async () => (await canConnect(port)) || child.exitCode !== null, 10_000);
-  if (child.exitCode !== null) throw new Error(`haproxy exited (${child.exitCode})`);
+  await listening(child, port, "haproxy");
   return { ...managed(child), port, configPath };
 }
 

@@ -35,7 +35,15 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
   fs.writeFileSync(path.join(webRoot, "index.html"), "<!DOCTYPE html><title>Lidlock</title>");
   // Made once here, so that the nodes never race to make it.
   const tls = await loadTls(loadSettings({ LIDLOCK_DATA_DIR: dataDir }));
-  const [databaseUrl, redis] = await Promise.all([newTestDatabase(), startRedisServer()]);
+  const [database, started] = await Promise.allSettled([newTestDatabase(), startRedisServer()]);
+  if (database.status === "rejected" || started.status === "rejected") {
+    // Nothing may outlive a failed start: a Redis left running would keep the test process alive.
+    if (started.status === "fulfilled") await started.value.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw database.status === "rejected" ? database.reason : (started as PromiseRejectedResult).reason;
+  }
+  const databaseUrl = database.value;
+  const redis = started.value;
   const env = {
     LIDLOCK_DATA_DIR: dataDir,
     LIDLOCK_DATABASE_URL: databaseUrl,
@@ -104,7 +112,12 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  for (let n = 1; n <= nodeCount; n += 1) await cluster.startNode(`node${n}`);
+  try {
+    for (let n = 1; n <= nodeCount; n += 1) await cluster.startNode(`node${n}`);
+  } catch (error) {
+    await cluster.close();
+    throw error;
+  }
   return cluster;
 }
 

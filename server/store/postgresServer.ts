@@ -1,10 +1,10 @@
 // A throwaway PostgreSQL server in a folder of its own, for tests and the scaled set on one machine.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { onFreePort, PortTakenError } from "../ports";
 
 const SUPERUSER = "lidlock";
 
@@ -17,18 +17,6 @@ export function postgresBinDir(): string | null {
     .filter((name) => fs.existsSync(path.join(root, name, "bin", "initdb")))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length === 0 ? null : path.join(root, versions[0]!, "bin");
-}
-
-/** A port nobody listens on right now. */
-export function freePort(host = "127.0.0.1"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
 }
 
 export interface PostgresServer {
@@ -64,16 +52,33 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
     const result = spawnSync(command, full, { encoding: "utf8" });
     if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
   };
-  const port = options.port ?? (await freePort());
-  run("initdb", ["-D", data, "-U", SUPERUSER, "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
-  const settings = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    "-c listen_addresses=127.0.0.1",
-    "-c max_connections=200",
-    ...(options.durable === true ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
-  ].join(" ");
-  run("pg_ctl", ["-D", data, "-l", path.join(dir, "server.log"), "-o", settings, "-w", "-t", "60", "start"]);
+  const logPath = path.join(dir, "server.log");
+  const startOn = async (port: number) => {
+    const settings = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses=127.0.0.1",
+      "-c max_connections=200",
+      ...(options.durable === true ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+    ].join(" ");
+    const logged = fs.existsSync(logPath) ? fs.statSync(logPath).size : 0;
+    try {
+      run("pg_ctl", ["-D", data, "-l", logPath, "-o", settings, "-w", "-t", "60", "start"]);
+    } catch (error) {
+      const log = fs.existsSync(logPath) ? fs.readFileSync(logPath, "utf8").slice(logged) : "";
+      if (log.includes("Address already in use")) throw new PortTakenError(`port ${port} is taken`);
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${log.slice(-2000)}`);
+    }
+    return port;
+  };
+  let port: number;
+  try {
+    run("initdb", ["-D", data, "-U", SUPERUSER, "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
+    port = await onFreePort(startOn, options.port);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;
