@@ -8,8 +8,8 @@ import { startDuelService, type DuelService } from "../server/duel/testing";
 import { seededRandom } from "../server/trace";
 import { ManualClock } from "../testing/manualClock";
 import { ENDED_PHASES } from "./state";
-import { connectAll, FRAME_MS, manualWorld, play, playOn, type Eyes } from "./match";
-import { Player, startCuttingProxy, viaPort, type CuttingProxy } from "./testing";
+import { connectAll, FRAME_MS, manualWorld, play, playOn, type Eyes, type World } from "./match";
+import { countingPings, Player, startCuttingProxy, until, viaPort, type CuttingProxy } from "./testing";
 
 const MATCHES = Number(process.env.LIDLOCK_FAULT_MATCHES ?? 240);
 const PAIRS = 8;
@@ -77,6 +77,9 @@ class Agent {
     const room = state.room;
     if (room === null) {
       if (this.host) this.#track(client.action("room.create", {}));
+      // The room ended while this player was cut off (it learns so when it comes back), and the host
+      // has left: there is nothing more to join.
+      else if (other.done) this.done = true;
       else {
         const hosted = other.player.state.room;
         if (hosted !== null && hosted.participants.length === 1 && hosted.phase === "waiting") this.#track(client.action("room.join", { code: hosted.code }));
@@ -105,13 +108,27 @@ class Agent {
   }
 }
 
+/** What a stuck player was waiting for. */
+function where(player: Player) {
+  const { room, connection, camera, transportReady, clockReady, pending, error } = player.state;
+  return { phase: room?.phase, ready: room?.ready.length, connection, camera, transportReady, clockReady, pending, error };
+}
+
 describe("friend matches with sockets cut at random moments", () => {
   it(`${MATCHES} matches: each ends, no one is back in a room they left, every leave reaches the service, no request hangs`, async () => {
     const next = seededRandom(20261223);
     const clock = new ManualClock(50_000);
-    const world = manualWorld(clock, service.time);
-    const open = viaPort(nodeSocketFactory({ ca: service.ca }), proxy.port);
-    const setup = { base: `https://127.0.0.1:${service.port}`, ca: service.ca, clock, timers: clock, wallNow: service.test.clock.now, openSocket: open };
+    const pings = countingPings(viaPort(nodeSocketFactory({ ca: service.ca }), proxy.port));
+    const steps = manualWorld(clock, service.time);
+    const world: World = {
+      now: steps.now,
+      async step(ms) {
+        await steps.step(ms);
+        // A ping on a socket being cut may never be answered; a moment of real time is enough otherwise.
+        await until(pings.answered, "pongs", 250).catch(() => undefined);
+      },
+    };
+    const setup = { base: `https://127.0.0.1:${service.port}`, ca: service.ca, clock, timers: clock, wallNow: service.test.clock.now, openSocket: pings.open };
     let cuts = 0;
     let midMatchLeaves = 0;
     let results = 0;
@@ -140,7 +157,7 @@ describe("friend matches with sockets cut at random moments", () => {
 
         const end = clock.now() + MATCH_LIMIT_MS;
         while (!(a.done && b.done)) {
-          assert.ok(clock.now() < end, `match ${pair}/${match} did not end: ${JSON.stringify([host.state.room?.phase, guest.state.room?.phase, host.state.connection, guest.state.connection])}`);
+          assert.ok(clock.now() < end, `match ${pair}/${match} did not end: ${JSON.stringify(players.map(where))}`);
           if (cutAt.has(step) && proxy.cut(Math.floor(next() * 8))) cuts += 1;
           if (step === leaveAt && leaver.player.state.room !== null && !ENDED_PHASES.has(leaver.player.state.room.phase)) {
             leaver.leave();

@@ -260,6 +260,9 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
   const pairs = new Set<{ destroy(): void }>();
   const server = createServer((inbound) => {
     const outbound = connect(targetPort, "127.0.0.1");
+    // As the sockets it stands between do: small frames go out at once, not after the peer's ACK.
+    inbound.setNoDelay(true);
+    outbound.setNoDelay(true);
     const pair = {
       destroy() {
         pairs.delete(pair);
@@ -299,4 +302,42 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
 /** The same socket factory, through another port of loopback (a proxy's). */
 export function viaPort(open: DuelSocketFactory, port: number): DuelSocketFactory {
   return (url, token, handlers) => open(url.replace(/:\d+\/ws$/, `:${port}/ws`), token, handlers);
+}
+
+/**
+ * The same socket factory, counting the clock pings not answered yet on the sockets still open.
+ * A run on manual clocks moves time in steps that only let I/O run briefly; on a busy machine a
+ * pong can then come back seconds of game time later, and samples that uncertain never make the
+ * clock ready. Such a run waits for `answered` between steps.
+ */
+export function countingPings(open: DuelSocketFactory): { open: DuelSocketFactory; answered(): boolean } {
+  const unanswered = new Map<object, number>();
+  const typeOf = (text: string): unknown => {
+    try {
+      return (JSON.parse(text) as { type?: unknown }).type;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    open(url, token, handlers) {
+      const key = {};
+      const socket = open(url, token, {
+        ...handlers,
+        onMessage(text) {
+          if (typeOf(text) === "time.pong") unanswered.set(key, Math.max(0, (unanswered.get(key) ?? 0) - 1));
+          handlers.onMessage(text);
+        },
+        onClose() {
+          unanswered.delete(key);
+          handlers.onClose();
+        },
+      });
+      return withSend(socket, (text) => {
+        socket.send(text);
+        if (typeOf(text) === "time.ping") unanswered.set(key, (unanswered.get(key) ?? 0) + 1);
+      });
+    },
+    answered: () => [...unanswered.values()].every((count) => count === 0),
+  };
 }
