@@ -6,31 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { onFreePort, PortTakenError } from "../ports";
 
-/** Resolves with the first line of the child's output that matches, or rejects when it exits first. */
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let buffered = "";
-    const timer = setTimeout(() => done(new Error(`${what} did not start within ${timeoutMs} ms`)), timeoutMs);
-    const onData = (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const match = buffered.match(pattern);
-      if (match !== null) done(null, match);
-    };
-    const onExit = (code: number | null) => done(new Error(`${what} exited (${code}) before it started:\n${buffered.slice(-2000)}`));
-    function done(error: Error | null, match?: RegExpMatchArray) {
-      clearTimeout(timer);
-      child.stdout?.off("data", onData);
-      child.stderr?.off("data", onData);
-      child.off("exit", onExit);
-      if (error !== null) reject(error);
-      else resolve(match!);
-    }
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", onExit);
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
@@ -83,7 +58,7 @@ async function startRedisServerOn(port: number): Promise<RedisServer> {
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
   process.once("exit", () => child.kill("SIGKILL"));
   // Its own word, since another program could hold the port and answer for it.
-  await listening(child, port, "redis-server", /Ready to accept connections/);
+  await started(child, "redis-server", port, /Ready to accept connections/);
   const base = managed(child);
   return {
     ...base,
@@ -97,10 +72,11 @@ async function startRedisServerOn(port: number): Promise<RedisServer> {
 }
 
 /**
- * Resolves once the child is up: it wrote `ready`, or (without it) `port` accepts connections.
- * Fails when it exits first.
+ * Resolves once the child is up: its output matches `ready`, or (without it) `port` accepts
+ * connections. Fails when it exits first, with `PortTakenError` when its port was taken, or when
+ * it is not up within `timeoutMs` (it is killed then).
  */
-async function listening(child: ChildProcess, port: number, what: string, ready?: RegExp): Promise<void> {
+async function started(child: ChildProcess, what: string, port: number, ready?: RegExp, timeoutMs = 10_000): Promise<void> {
   let output = "";
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
@@ -109,16 +85,16 @@ async function listening(child: ChildProcess, port: number, what: string, ready?
   child.stderr?.on("data", keep);
   try {
     const up = () => (ready !== undefined ? Promise.resolve(ready.test(output)) : canConnect(port));
-    await waitUntil(async () => (await up()) || child.exitCode !== null, 10_000).catch((error: unknown) => {
+    await waitUntil(async () => (await up()) || child.exitCode !== null, timeoutMs).catch(() => {
       child.kill("SIGKILL");
-      throw error;
+      throw new Error(`${what} did not start within ${timeoutMs} ms:\n${output}`);
     });
     if (child.exitCode === null) return;
     await exited(child);
     // Its last words may come after its exit.
     await new Promise((resolve) => setImmediate(resolve));
-    if (output.includes("Address already in use")) throw new PortTakenError(`${what}: port ${port} is taken`);
-    throw new Error(`${what} exited (${child.exitCode}): ${output}`);
+    if (/Address already in use|EADDRINUSE/.test(output)) throw new PortTakenError(`${what}: port ${port} is taken`);
+    throw new Error(`${what} exited (${child.exitCode}) before it started:\n${output}`);
   } finally {
     child.stdout?.off("data", keep);
     child.stderr?.off("data", keep);
@@ -190,12 +166,7 @@ async function startServiceNodeOn(
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
   process.once("exit", () => child.kill("SIGKILL"));
-  try {
-    await waitForLine(child, /Lidlock service listening on (\S+)/, `node ${name}`);
-  } catch (error) {
-    if (output.includes("EADDRINUSE")) throw new PortTakenError(`node ${name}: port ${port} is taken`);
-    throw error;
-  }
+  await started(child, `node ${name}`, port, /Lidlock service listening on \S+/, 60_000);
   return { ...managed(child), name, port, output: () => output };
 }
 
@@ -226,7 +197,7 @@ async function startBalancerOn(options: Parameters<typeof balancerConfig>[0]): P
   const child = spawn("haproxy", ["-db", "-f", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
   process.once("exit", () => child.kill("SIGKILL"));
-  await listening(child, port, "haproxy");
+  await started(child, "haproxy", port);
   return { ...managed(child), port, configPath };
 }
 
