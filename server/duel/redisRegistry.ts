@@ -60,6 +60,13 @@ for i, k in ipairs(KEYS) do
 end
 return lost`;
 
+// KEYS: the guests' room keys. ARGV: room id, ttlMs. Extends those that still name this room.
+const REFRESH_GUESTS = `
+for _, k in ipairs(KEYS) do
+  if redis.call('GET', k) == ARGV[1] then redis.call('PEXPIRE', k, ARGV[2]) end
+end
+return 0`;
+
 // KEYS: key. ARGV: value. Deletes the key only while it holds the value.
 const DELETE_IF = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
@@ -200,11 +207,13 @@ export class RedisRegistry implements RoomRegistry {
 
   saveRoom(state: RoomState): void {
     const ttl = this.#options.roomTtlMs;
+    // The guests' keys live as long as the room's, or a long match forgets its players.
     this.#redis
       .multi()
       .set(key.room(state.id), JSON.stringify(state), "PX", ttl)
       .pexpire(key.name(state.code), ttl)
       .pexpire(key.name(state.invitationToken), ttl)
+      .eval(REFRESH_GUESTS, state.members.length, ...state.members.map(key.guestRoom), state.id, ttl)
       .exec()
       .catch((error: unknown) => this.#options.log?.warn({ err: error }, "saving a room failed"));
   }
