@@ -133,7 +133,8 @@ describe("Help & privacy screen", () => {
   it("without a support address the build says support is not configured", async () => {
     const openUrl = jest.fn(async () => {});
     renderHelp({ supportEmail: null, openUrl });
-    await act(async () => fireEvent.press(await screen.findByRole("button", { name: "Contact support" })));
+    const button = await screen.findByRole("button", { name: "Contact support" });
+    await act(async () => fireEvent.press(button));
     expect(openUrl).not.toHaveBeenCalled();
     expect(screen.getByText("Support is not configured in this build.")).toBeTruthy();
   });

@@ -6,6 +6,7 @@ import Home from "../../routes/index";
 import TrainingScreen from "../../routes/training";
 import type { CapabilitiesView } from "../../services/useCapabilities";
 import { PERSONAL_BEST_KEY } from "../../services/personalBest";
+import { appRoutes } from "../support/appRoutes";
 import { FakeCamera, FakeClock, FakeForeground, FlakyStore, personalBestOn, withServices } from "../support/fakes";
 
 let mockCapabilities: CapabilitiesView;
@@ -50,7 +51,7 @@ function renderHome(storage = new FlakyStore()) {
     announce: () => {},
     isReduceMotionEnabled: async () => true,
   });
-  return renderRouter({ _layout: Layout, index: Home, training: TrainingScreen }, { initialUrl: "/", wrapper });
+  return renderRouter(appRoutes({ _layout: Layout, index: Home, training: TrainingScreen }), { initialUrl: "/", wrapper });
 }
 
 beforeEach(() => {

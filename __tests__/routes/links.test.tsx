@@ -8,6 +8,7 @@ import Home from "#/routes/index";
 import RankingScreen from "#/routes/ranking";
 import TrainingScreen from "#/routes/training";
 import type { CapabilitiesView } from "#/services/useCapabilities";
+import { appRoutes } from "../support/appRoutes";
 import { FakeCamera, FakeClock, FakeForeground, FlakyStore, personalBestOn, withServices } from "../support/fakes";
 
 jest.mock("#/services/useCapabilities", () => ({
@@ -34,7 +35,7 @@ function renderApp() {
     loadDiagnostics: async () => false,
   });
   return renderRouter(
-    { _layout: Layout, index: Home, training: TrainingScreen, ranking: RankingScreen, help: HelpScreen },
+    appRoutes({ _layout: Layout, index: Home, training: TrainingScreen, ranking: RankingScreen, help: HelpScreen }),
     { initialUrl: "/", wrapper },
   );
 }

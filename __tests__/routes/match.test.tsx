@@ -152,7 +152,8 @@ describe("match screen", () => {
     mockShareText.mockResolvedValue("shared");
     const duel = new ScriptedDuel({ room: room({ phase: "waiting", participants: [ME], scores: { [ME]: 0 } }) });
     setup(duel);
-    await act(async () => fireEvent.press(await screen.findByRole("button", { name: "Share invitation" })));
+    const button = await screen.findByRole("button", { name: "Share invitation" });
+    await act(async () => fireEvent.press(button));
     expect(mockShareText).toHaveBeenCalledWith("Lidlock — want to play? Code AB12CD\nhttps://lidlock.test/invite/token-1");
     expect(duel.products).toEqual([{ name: "invite.shareOpened", matchId: "match-1" }]);
     duel.link = null;

@@ -22,7 +22,8 @@ describe("guest recovery prompt on a screen", () => {
       { index: Screen },
       { initialUrl: "/", wrapper: withServices({ duel: { startNewGuest, forgetGuest: async () => {} }, confirm }) },
     );
-    await act(async () => fireEvent.press(await screen.findByRole("button", { name: "Start a new guest" })));
+    const button = await screen.findByRole("button", { name: "Start a new guest" });
+    await act(async () => fireEvent.press(button));
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(startNewGuest).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "Starting a new guest…" })).toBeDisabled();
@@ -42,7 +43,8 @@ describe("guest recovery prompt on a screen", () => {
       { index: Screen },
       { initialUrl: "/", wrapper: withServices({ duel: { startNewGuest, forgetGuest: async () => {} }, confirm: async () => true }) },
     );
-    await act(async () => fireEvent.press(await screen.findByRole("button", { name: "Start a new guest" })));
+    const button = await screen.findByRole("button", { name: "Start a new guest" });
+    await act(async () => fireEvent.press(button));
     expect(screen.getByRole("alert")).toHaveTextContent("Your existing guest session can be retried. A replacement is not needed.");
   });
 });

@@ -11,6 +11,16 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/**
+ * A child still running when this process exits is killed with it. The hook goes once the child
+ * has exited, so a test process that starts many children does not pile them up.
+ */
+export function killWithThisProcess(child: ChildProcess): void {
+  const kill = () => child.kill("SIGKILL");
+  process.once("exit", kill);
+  child.once("exit", () => process.off("exit", kill));
+}
+
 export interface ManagedProcess {
   readonly child: ChildProcess;
   /** SIGTERM, then SIGKILL after `graceMs`. */
@@ -56,7 +66,7 @@ async function startRedisServerOn(port: number): Promise<RedisServer> {
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  process.once("exit", () => child.kill("SIGKILL"));
+  killWithThisProcess(child);
   // Its own word, since another program could hold the port and answer for it.
   await started(child, "redis-server", port, /Ready to accept connections/);
   const base = managed(child);
@@ -165,7 +175,7 @@ async function startServiceNodeOn(
   };
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
-  process.once("exit", () => child.kill("SIGKILL"));
+  killWithThisProcess(child);
   await started(child, `node ${name}`, port, /Lidlock service listening on \S+/, 60_000);
   return { ...managed(child), name, port, output: () => output };
 }
@@ -196,7 +206,7 @@ async function startBalancerOn(options: Parameters<typeof balancerConfig>[0]): P
   fs.writeFileSync(configPath, balancerConfig(options));
   const child = spawn("haproxy", ["-db", "-f", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   child.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  process.once("exit", () => child.kill("SIGKILL"));
+  killWithThisProcess(child);
   await started(child, "haproxy", port);
   return { ...managed(child), port, configPath };
 }
