@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { en } from "../strings/en";
-import { projectRoot } from "../server/webBuild";
+import { projectRoot } from "../scripts/webBuild";
 import { openBrowser, replayWebBuild, startTestService, type TestService } from "./support";
 
 /** The theme's `background` (ui/theme.ts, which Node cannot load). */

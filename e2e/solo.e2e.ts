@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { SoloTraining } from "../engine/soloTraining";
 import { parseTrace, rowObservation } from "../modules/face-camera/src/trace";
 import { formatTime } from "../services/formatTime";
-import { projectRoot } from "../server/webBuild";
+import { projectRoot } from "../scripts/webBuild";
 import { heading, openBrowser, personalBest, replayWebBuild, startTestService, train, type TestService } from "./support";
 
 /** Shown times, "12.34 s", as ms. */

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../server/service";
 import { loadSettings } from "../server/settings";
-import { buildCacheRoot, buildIfStale, projectRoot, type BuildSettings } from "../server/webBuild";
+import { buildCacheRoot, buildIfStale, projectRoot, type BuildSettings } from "../scripts/webBuild";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../testing/chromium";
 
 export interface ReplayBuildOptions {

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../server/webBuild";
+import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../scripts/webBuild";
 import { en } from "../strings/en";
 import { FIXTURES, makeY4m } from "../modules/face-camera/browser/harness";
 import { openBrowser, replayBuildSettings, replayWebBuild, startTestService } from "./support";

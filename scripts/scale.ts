@@ -8,7 +8,7 @@ import { startBalancer, startRedisServer, startServiceNode, type ManagedProcess 
 import { loadSettings } from "../server/settings";
 import { startPostgresServer } from "../server/store/postgresServer";
 import { loadTls } from "../server/tls";
-import { ensureWebBuild, webBuildDir } from "../server/webBuild";
+import { ensureWebBuild, webBuildDir } from "./webBuild";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 

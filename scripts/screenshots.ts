@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { hashToken } from "../server/auth/tokens";
 import { guestsCreated, openBrowser, replayWebBuild, startTestService } from "../e2e/support";
-import { projectRoot } from "../server/webBuild";
+import { projectRoot } from "./webBuild";
 import { scriptServiceAddress } from "../testing/scriptSettings";
 import { friendShots } from "./friendScreenshots";
 

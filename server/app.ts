@@ -15,7 +15,7 @@ import { isApiPath, webRoutes } from "./routes/web";
 import type { Settings } from "./settings";
 import { SoloService } from "./solo/soloService";
 import type { Store } from "./store/store";
-import { webBuildDir } from "./webBuild";
+import { webBuildDir } from "./paths";
 
 /** Largest body any route takes unless it says otherwise. */
 export const DEFAULT_BODY_LIMIT = 4096;

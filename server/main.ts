@@ -1,11 +1,10 @@
-// `npm start`: settings from the environment, the web build when stale, then the service until SIGTERM/SIGINT.
+// The service: settings from the environment, then the service until SIGTERM/SIGINT. The web app is
+// built beforehand (`npm run build:web`; `npm start` builds it when stale).
 import { startService } from "./service";
 import { loadSettings } from "./settings";
-import { ensureWebBuild } from "./webBuild";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  await ensureWebBuild();
   const service = await startService(settings);
 
   let stopping = false;

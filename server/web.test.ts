@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { CONTENT_SECURITY_POLICY } from "./app";
 import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "./routes/web";
-import { precompress } from "./webBuild";
+import { precompress } from "../scripts/webBuild";
 import { startTestService, type Answer, type TestService } from "./testing";
 
 function assertPageHeaders(answer: Answer, what: string): void {

@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_SCREEN_QUERY } from "../../protocol";
 import { notFound } from "../http";
+import { serverDir } from "../paths";
 
 /** Paths the service answers itself; never the app's index. */
 const API_PREFIXES = ["/session", "/capabilities", "/events", "/solo", "/turn", "/ws", "/health"];
@@ -23,7 +24,7 @@ function looksLikeFile(path: string): boolean {
   return last.includes(".");
 }
 
-const PAGES_DIR = join(import.meta.dirname, "..", "pages");
+const PAGES_DIR = join(serverDir, "pages");
 
 interface Page {
   body: Buffer;
@@ -89,7 +90,7 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
       index: false,
       dotfiles: "deny",
       cacheControl: false,
-      // The export writes .br and .gz beside each text file (see server/webBuild.ts).
+      // The export writes .br and .gz beside each text file (see scripts/webBuild.ts).
       preCompressed: true,
       setHeaders(reply, path) {
         reply.header("cache-control", cacheControl(webRoot, path, reply.request.query));

@@ -140,15 +140,19 @@ export interface ServiceNode extends ManagedProcess {
 
 const NODE_SCRIPT = path.join(import.meta.dirname, "node.ts");
 
-/**
- * One service process (./node.ts, or `script`) with the given settings; resolves once it listens.
- * `webRoot` serves a prepared web build (the one-machine `npm start` builds its own instead).
- */
-export async function startServiceNode(
-  name: string,
-  env: Record<string, string>,
-  options: { webRoot?: string; port?: number; script?: string } = {},
-): Promise<ServiceNode> {
+export interface ServiceNodeOptions {
+  /** A prepared web build to serve (the one-machine `npm start` builds its own instead). */
+  webRoot?: string;
+  port?: number;
+  /** The sources' entry to run through tsx; ./node.ts unless told. */
+  script?: string;
+  /** Node's whole command line instead, for a built service that runs without tsx. */
+  nodeArgs?: readonly string[];
+  cwd?: string;
+}
+
+/** One service process with the given settings; resolves once it listens. */
+export async function startServiceNode(name: string, env: Record<string, string>, options: ServiceNodeOptions = {}): Promise<ServiceNode> {
   return onFreePort((port) => startServiceNodeOn(port, name, env, options), options.port);
 }
 
@@ -156,9 +160,10 @@ async function startServiceNodeOn(
   port: number,
   name: string,
   env: Record<string, string>,
-  options: { webRoot?: string; script?: string },
+  options: ServiceNodeOptions,
 ): Promise<ServiceNode> {
-  const child = spawn(process.execPath, ["--import", "tsx", options.script ?? NODE_SCRIPT], {
+  const child = spawn(process.execPath, options.nodeArgs ?? ["--import", "tsx", options.script ?? NODE_SCRIPT], {
+    cwd: options.cwd,
     env: {
       ...process.env,
       LIDLOCK_HOST: "127.0.0.1",

@@ -5,13 +5,14 @@ import { createHash } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { readFile, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { bundleFaceWorker } from "../modules/face-camera/scripts/faceWorkerBundle";
 import { FACE_WORKER_SCRIPT } from "../modules/face-camera/src/web/protocol";
+import { projectRoot, webBuildDir } from "../server/paths";
 
-export const projectRoot = resolve(import.meta.dirname, "..");
+export { projectRoot, webBuildDir };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -91,10 +92,6 @@ function newestChange(path: string): number {
 
 function newestSourceChange(root: string): number {
   return Math.max(...SOURCE_ROOTS.map((name) => newestChange(join(root, name))));
-}
-
-export function webBuildDir(root: string = projectRoot): string {
-  return join(root, "dist");
 }
 
 export interface BuildManifest {
