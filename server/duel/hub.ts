@@ -10,6 +10,7 @@ import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import { ProductEventLog } from "./productEvents";
 import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
+import { RoomRecordWriter } from "./roomRecords";
 
 export interface OutgoingEvent {
   type: ServerEventType;
@@ -49,6 +50,8 @@ export interface DuelHubOptions {
   registry?: RoomRegistry;
   /** How long a dead node's rooms stay claimed: how long a taker-over waits for them at most. */
   leaseMs?: number;
+  /** How long a decided match or round is tried again while the store is away. */
+  recordRetryMs?: number;
 }
 
 export const CLOSE_REPLACED = 4000;
@@ -128,7 +131,7 @@ export class DuelHub {
    */
   readonly #pending = new Map<DuelPeer, Promise<void>>();
   /** Decided matches and rounds, written in the order they were decided (a round needs its match). */
-  #writes: Promise<void> = Promise.resolve();
+  readonly #records: RoomRecordWriter;
   /** Rooms being taken over here, so that two callers adopt a room once. */
   readonly #adopting = new Map<string, Promise<Room | null>>();
   #closed = false;
@@ -141,6 +144,13 @@ export class DuelHub {
     this.#newCode = options.newCode ?? makeRoomCode;
     this.#registry = options.registry ?? new MemoryRegistry();
     this.#leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    this.#records = new RoomRecordWriter({
+      store: options.store,
+      clock: options.clock,
+      timers: options.timers,
+      log: this.#log,
+      ...(options.recordRetryMs !== undefined ? { retryForMs: options.recordRetryMs } : {}),
+    });
     this.#productEvents =
       options.productEvents ?? new ProductEventLog({ store: options.store, wallClock: options.wallClock, log: this.#log });
   }
@@ -221,7 +231,7 @@ export class DuelHub {
 
   /** Resolves once every store write the hub has started is done. */
   settled(): Promise<void> {
-    return Promise.all([this.#writes, ...this.#pending.values()]).then(() => undefined);
+    return Promise.all([this.#records.settled(), ...this.#pending.values()]).then(() => undefined);
   }
 
   /** Stops every timer; the sockets are closed by their owner. */
@@ -760,7 +770,7 @@ export class DuelHub {
   async #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): Promise<void> {
     const { matchId, roundId } = message.payload;
     // The round may have been decided a moment ago: its write goes first.
-    await this.#writes;
+    await this.#records.written(matchId);
     const stored = await this.#stored("dispute", () =>
       this.#options.store.addDispute({ roundId, matchId, guestId: peer.subject, createdAt: this.#wallNow() }),
     );
@@ -809,7 +819,7 @@ export class DuelHub {
     if (room !== undefined && room.matchId === matchId) {
       return room.participants.length === 2 ? room.opponentOf(guest) : undefined;
     }
-    await this.#writes;
+    await this.#records.written(matchId);
     const match = await this.#stored("match lookup", () => this.#options.store.getDuelMatch(matchId));
     if (match === undefined || match === null || !match.players.includes(guest)) return undefined;
     return match.players.find((player) => player !== guest) ?? null;
@@ -923,27 +933,7 @@ export class DuelHub {
   }
 
   #persist(room: Room): void {
-    for (const record of room.takeRecords()) {
-      const decidedAt = this.#wallNow();
-      const store = this.#options.store;
-      if (record.kind === "match") {
-        this.#write("match", () =>
-          store.addDuelMatch({ id: record.matchId, players: [...record.players], createdAt: decidedAt }),
-        );
-      } else {
-        this.#write("round", () =>
-          store.addDuelRound({
-            id: record.roundId,
-            matchId: record.matchId,
-            roundNumber: record.roundNumber,
-            winnerId: record.winner,
-            reason: record.reason,
-            events: record.events,
-            decidedAt,
-          }),
-        );
-      }
-    }
+    this.#records.write(room.takeRecords(), this.#wallNow());
   }
 
   /** The store's answer, or undefined when it failed (logged). */
@@ -954,10 +944,6 @@ export class DuelHub {
       this.#log.error({ err: error }, `storing the ${what} failed`);
       return undefined;
     }
-  }
-
-  #write(what: string, work: () => Promise<unknown>): void {
-    this.#writes = this.#writes.then(() => this.#stored(what, work)).then(() => undefined);
   }
 
   #wallNow(): number {

@@ -11,65 +11,9 @@ import { CLOSE_GUEST_EXPIRED } from "./hub";
 import { EVENT_RETENTION_MS } from "./productEvents";
 import { COUNTDOWN_MS } from "./room";
 import { CLOSE_FLOOD, DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
-import { DuelTestClient, startDuelService, type ConnectOptions, type DuelService } from "./testing";
+import { blink, decide, DuelTestClient, friends, playRound, READY, startDuelService, WINDOW_MS, type ConnectOptions, type DuelService } from "./testing";
 
 const ROUND_MS = 5000;
-const WINDOW_MS = 500;
-const READY = { detectorVersion: DETECTOR_VERSION, observationFps: 30, uncertaintyMs: 20, transportReady: true } as const;
-
-interface Pair {
-  a: DuelTestClient;
-  b: DuelTestClient;
-  room: RoomSnapshot;
-}
-
-/** Two players in one room, in "preparing". */
-async function friends(s: DuelService): Promise<Pair> {
-  const a = await s.player();
-  const b = await s.player();
-  a.send("room.create", {});
-  const created = await a.snapshot();
-  b.send("room.join", { code: created.code });
-  const room = await b.snapshot();
-  await a.snapshot((x) => x.phase === "preparing");
-  return { a, b, room };
-}
-
-/** Both declare ready; returns the countdown snapshot, with the service clock moved to its start ("active"). */
-async function playRound({ a, b, room }: Pair, s: DuelService, uncertainty: [number, number] = [20, 20]): Promise<RoomSnapshot> {
-  const ids = { matchId: room.matchId, roundId: room.roundId };
-  a.send("player.ready", { ...ids, ...READY, uncertaintyMs: uncertainty[0] });
-  await b.snapshot((x) => x.ready.includes(a.subject));
-  b.send("player.ready", { ...ids, ...READY, uncertaintyMs: uncertainty[1] });
-  const countdown = await a.snapshot((x) => x.phase === "countdown");
-  await b.snapshot((x) => x.phase === "countdown");
-  s.time.advance(countdown.startAt! - s.time.now());
-  for (const client of [a, b]) assert.equal((await client.snapshot()).phase, "active");
-  return countdown;
-}
-
-/** A blink with onset `onsetAt`, confirmed 60 ms later and received 20 ms after that. */
-function blink(s: DuelService, client: DuelTestClient, room: RoomSnapshot, onsetAt: number, confirmGap = 60): string {
-  s.time.advance(Math.max(0, onsetAt + confirmGap + 20 - s.time.now()));
-  return client.send("round.blink", {
-    matchId: room.matchId,
-    roundId: room.roundId,
-    onsetAt,
-    confirmedAt: onsetAt + confirmGap,
-    detectorVersion: DETECTOR_VERSION,
-  });
-}
-
-/** One player blinks at `onsetAt`; returns the decided round as the other player sees it. */
-async function decide(s: DuelService, blinker: DuelTestClient, other: DuelTestClient, room: RoomSnapshot, onsetAt: number): Promise<RoomSnapshot> {
-  blink(s, blinker, room, onsetAt);
-  for (const client of [blinker, other]) await client.snapshot((x) => x.phase === "resolving");
-  s.time.advance(WINDOW_MS);
-  const decided = (x: RoomSnapshot) => x.phase === "roundResult" || x.phase === "matchResult";
-  await blinker.snapshot(decided);
-  return other.snapshot(decided);
-}
-
 async function refusal(client: DuelTestClient, requestId: string): Promise<string> {
   const event = await client.next((e) => e.type === "error" && e.requestId === requestId);
   return (event.payload as { code: string }).code;

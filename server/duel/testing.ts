@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
 import {
+  DETECTOR_VERSION,
   isUnorderedEvent,
   serverEventSchema,
   snapshotSchema,
@@ -264,4 +265,64 @@ export async function startDuelService(options: DuelServiceOptions = {}): Promis
     },
   };
   return service;
+}
+
+/** How long a blink waits for the other player's report before the round is decided. */
+export const WINDOW_MS = 500;
+export const READY = { detectorVersion: DETECTOR_VERSION, observationFps: 30, uncertaintyMs: 20, transportReady: true } as const;
+
+export interface Pair {
+  a: DuelTestClient;
+  b: DuelTestClient;
+  room: RoomSnapshot;
+}
+
+/** Two players in one room, in "preparing". */
+export async function friends(s: DuelService): Promise<Pair> {
+  const a = await s.player();
+  const b = await s.player();
+  a.send("room.create", {});
+  const created = await a.snapshot();
+  b.send("room.join", { code: created.code });
+  const room = await b.snapshot();
+  await a.snapshot((x) => x.phase === "preparing");
+  return { a, b, room };
+}
+
+/** Both declare ready; returns the countdown snapshot, with the service clock moved to its start ("active"). */
+export async function playRound({ a, b, room }: Pair, s: DuelService, uncertainty: [number, number] = [20, 20]): Promise<RoomSnapshot> {
+  const ids = { matchId: room.matchId, roundId: room.roundId };
+  a.send("player.ready", { ...ids, ...READY, uncertaintyMs: uncertainty[0] });
+  await b.snapshot((x) => x.ready.includes(a.subject));
+  b.send("player.ready", { ...ids, ...READY, uncertaintyMs: uncertainty[1] });
+  const countdown = await a.snapshot((x) => x.phase === "countdown");
+  await b.snapshot((x) => x.phase === "countdown");
+  s.time.advance(countdown.startAt! - s.time.now());
+  for (const client of [a, b]) {
+    const phase = (await client.snapshot()).phase;
+    if (phase !== "active") throw new Error(`${client.subject}: "${phase}" at the round's start`);
+  }
+  return countdown;
+}
+
+/** A blink with onset `onsetAt`, confirmed 60 ms later and received 20 ms after that. */
+export function blink(s: DuelService, client: DuelTestClient, room: RoomSnapshot, onsetAt: number, confirmGap = 60): string {
+  s.time.advance(Math.max(0, onsetAt + confirmGap + 20 - s.time.now()));
+  return client.send("round.blink", {
+    matchId: room.matchId,
+    roundId: room.roundId,
+    onsetAt,
+    confirmedAt: onsetAt + confirmGap,
+    detectorVersion: DETECTOR_VERSION,
+  });
+}
+
+/** One player blinks at `onsetAt`; returns the decided round as the other player sees it. */
+export async function decide(s: DuelService, blinker: DuelTestClient, other: DuelTestClient, room: RoomSnapshot, onsetAt: number): Promise<RoomSnapshot> {
+  blink(s, blinker, room, onsetAt);
+  for (const client of [blinker, other]) await client.snapshot((x) => x.phase === "resolving");
+  s.time.advance(WINDOW_MS);
+  const decided = (x: RoomSnapshot) => x.phase === "roundResult" || x.phase === "matchResult";
+  await blinker.snapshot(decided);
+  return other.snapshot(decided);
 }

@@ -5,7 +5,7 @@ import { request as httpsRequest } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { DETECTOR_VERSION, type RoomSnapshot } from "../../protocol";
-import { DuelTestClient } from "../duel/testing";
+import { DuelTestClient, READY } from "../duel/testing";
 import { loadSettings } from "../settings";
 import { newTestDatabase } from "../store/testing";
 import { loadTls } from "../tls";
@@ -124,7 +124,6 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
 /** The service clock of every node on this machine (see ../duel/clock.ts), read here. */
 export const serviceNow = (): number => performance.timeOrigin + performance.now();
 
-export const READY = { detectorVersion: DETECTOR_VERSION, observationFps: 30, uncertaintyMs: 20, transportReady: true } as const;
 
 /** Both players ready; the countdown snapshot as the first one sees it. */
 export async function readyBoth(a: DuelTestClient, b: DuelTestClient, room: RoomSnapshot): Promise<RoomSnapshot> {

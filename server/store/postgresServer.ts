@@ -24,6 +24,10 @@ export interface PostgresServer {
   /** URL of a database on this server (trust authentication on loopback: no password). */
   url(database: string): string;
   createDatabase(name: string): Promise<string>;
+  /** Stops at once (immediate shutdown, as a crash would) and keeps the data, for `start`. */
+  halt(): void;
+  /** Starts again on the same port after `halt`; the server recovers from the crash first. */
+  start(): Promise<void>;
   /** Stops at once (immediate shutdown) and removes the folder. */
   stop(): void;
 }
@@ -80,15 +84,21 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
     throw error;
   }
   let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    process.off("exit", stop);
+  let running = true;
+  const halt = () => {
+    if (!running) return;
+    running = false;
     try {
       run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
     } catch (error) {
       options.log?.(String(error));
     }
+  };
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off("exit", stop);
+    halt();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   process.on("exit", stop);
@@ -106,6 +116,12 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
         await client.end();
       }
       return url(name);
+    },
+    halt,
+    async start() {
+      if (running || stopped) return;
+      await startOn(port);
+      running = true;
     },
     stop,
   };

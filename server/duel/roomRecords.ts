@@ -1,0 +1,139 @@
+// What rooms keep: their matches and decided rounds, written to the store in the order they were
+// decided, each match apart from the others. A store that is away for a moment (a database
+// restarting, a dropped connection) is tried again for a while; the writes are idempotent, so a
+// retry of one that landed changes nothing.
+import type { Timers } from "../../platform/timers";
+import type { Store } from "../store/store";
+import type { ServiceClock } from "./clock";
+import type { RoomRecord } from "./room";
+
+export interface RoomRecordLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface RoomRecordWriterOptions {
+  store: Store;
+  clock: ServiceClock;
+  timers: Timers;
+  log: RoomRecordLog;
+  /** How long one record is tried again before it is given up (logged with its ids). */
+  retryForMs?: number;
+}
+
+export const DEFAULT_RECORD_RETRY_MS = 15_000;
+const FIRST_RETRY_MS = 100;
+const MAX_RETRY_MS = 2000;
+/** Matches whose row is still to be written with their next round; past this the oldest are forgotten. */
+const MAX_UNWRITTEN_MATCHES = 10_000;
+
+type MatchRow = Parameters<Store["addDuelMatch"]>[0];
+
+export class RoomRecordWriter {
+  readonly #options: RoomRecordWriterOptions;
+  readonly #retryForMs: number;
+  /** Per match, the last write queued. */
+  readonly #queues = new Map<string, Promise<void>>();
+  /** Matches whose own row is not known to be stored: each of their rounds writes it first. */
+  readonly #unwritten = new Map<string, MatchRow>();
+
+  constructor(options: RoomRecordWriterOptions) {
+    this.#options = options;
+    this.#retryForMs = options.retryForMs ?? DEFAULT_RECORD_RETRY_MS;
+  }
+
+  /** Queues a room's records, stamped `decidedAt` (wall clock). */
+  write(records: readonly RoomRecord[], decidedAt: number): void {
+    for (const record of records) {
+      if (record.kind === "match") {
+        const row: MatchRow = { id: record.matchId, players: [...record.players], createdAt: decidedAt };
+        this.#remember(row);
+        this.#enqueue(row.id, () => this.#writeMatch(row.id));
+      } else {
+        const round = {
+          id: record.roundId,
+          matchId: record.matchId,
+          roundNumber: record.roundNumber,
+          winnerId: record.winner,
+          reason: record.reason,
+          events: record.events,
+          decidedAt,
+        };
+        this.#enqueue(record.matchId, () => this.#writeRound(round));
+      }
+    }
+  }
+
+  /** Resolves once every record of the match queued so far is written or given up. */
+  written(matchId: string): Promise<void> {
+    return this.#queues.get(matchId) ?? Promise.resolve();
+  }
+
+  /** Resolves once every record queued so far is written or given up. */
+  settled(): Promise<void> {
+    return Promise.all(this.#queues.values()).then(() => undefined);
+  }
+
+  #remember(row: MatchRow): void {
+    this.#unwritten.set(row.id, row);
+    if (this.#unwritten.size > MAX_UNWRITTEN_MATCHES) {
+      const oldest = this.#unwritten.keys().next().value!;
+      this.#unwritten.delete(oldest);
+      this.#options.log.error({ match: oldest }, "a match that could not be stored is forgotten");
+    }
+  }
+
+  #enqueue(matchId: string, work: () => Promise<void>): void {
+    const tail = (this.#queues.get(matchId) ?? Promise.resolve()).then(work).then(() => {
+      if (this.#queues.get(matchId) === tail) this.#queues.delete(matchId);
+    });
+    this.#queues.set(matchId, tail);
+  }
+
+  async #writeMatch(matchId: string): Promise<void> {
+    const ids = { match: matchId };
+    const failure = await this.#retrying(ids, "match", () => this.#storeMatch(matchId));
+    if (failure !== null) this.#options.log.error({ ...ids, ...failure }, "storing the match failed; its next round tries again");
+  }
+
+  async #writeRound(round: Parameters<Store["addDuelRound"]>[0]): Promise<void> {
+    const ids = { match: round.matchId, round: round.id, roundNumber: round.roundNumber };
+    const failure = await this.#retrying(ids, "round", async () => {
+      // A round needs its match's row: written here when it could not be before.
+      await this.#storeMatch(round.matchId);
+      await this.#options.store.addDuelRound(round);
+    });
+    if (failure !== null) this.#options.log.error({ ...ids, ...failure }, "storing the decided round failed");
+  }
+
+  async #storeMatch(matchId: string): Promise<void> {
+    const row = this.#unwritten.get(matchId);
+    if (row === undefined) return;
+    // False means it is there already (a retry of a write that landed).
+    await this.#options.store.addDuelMatch(row);
+    this.#unwritten.delete(matchId);
+  }
+
+  /** Runs `work` until it succeeds (null) or the retry time is over (the last failure). */
+  async #retrying(ids: object, what: string, work: () => Promise<void>): Promise<{ err: unknown; attempts: number } | null> {
+    const { clock, log } = this.#options;
+    const deadline = clock.now() + this.#retryForMs;
+    let delay = FIRST_RETRY_MS;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await work();
+        if (attempt > 1) log.warn({ ...ids, attempts: attempt }, `the ${what} was stored after a retry`);
+        return null;
+      } catch (error) {
+        if (clock.now() + delay > deadline) return { err: error, attempts: attempt };
+        if (attempt === 1) log.warn({ ...ids, err: error }, `storing the ${what} failed, trying again`);
+        await this.#sleep(delay);
+        delay = Math.min(delay * 2, MAX_RETRY_MS);
+      }
+    }
+  }
+
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#options.timers.setTimeout(resolve, ms));
+  }
+}
