@@ -9,8 +9,11 @@
 // room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
 // The flood phase measures 10 well-behaved sockets' pongs (a ping every 50 ms each) alone, then
 // beside 100 flooding guests, connected beforehand, that send pings as fast as their sockets take
-// them and reconnect at once whenever they are closed or refused; target: the well-behaved p99
-// rises by at most 20 %.
+// them and reconnect at once whenever they are closed or refused, or when an upgrade is not answered
+// within BENCH_FLOOD_PATIENCE_MS (100 unless set; 0 waits for every answer). All of them share
+// 127.0.0.1, and that phase's service keeps the per-address upgrade limit. Target: the well-behaved
+// p99 rises by at most 20 % in every round, its first seconds too.
+//   BENCH_FLOOD_FRAME=product           (flooders send product events instead of pings)
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
@@ -34,7 +37,7 @@ const serviceNow = () => performance.timeOrigin + performance.now();
 
 // ---------------------------------------------------------------- servers
 
-async function serve(role: Role, dataDir: string): Promise<void> {
+async function serve(role: Role, dataDir: string, addressLimit: boolean): Promise<void> {
   const { loadTls } = await import("../server/tls");
   const tls = await loadTls({ dataDir, tlsCert: null, tlsKey: null });
   let port: number;
@@ -61,7 +64,7 @@ async function serve(role: Role, dataDir: string): Promise<void> {
     port = typeof address === "object" && address !== null ? address.port : 0;
   } else {
     const { startBenchService } = await import("./benchService");
-    port = await startBenchService(dataDir);
+    port = await startBenchService(dataDir, {}, addressLimit);
   }
   console.log(`port ${port}`);
   // Stopped with SIGINT when profiled: the profile is written on a normal exit only.
@@ -305,10 +308,13 @@ const CALM_PING_MS = 50;
 const FLOODERS = 100;
 const FLOOD_LOADERS = 2;
 const FLOOD_TARGET = 0.2;
-/** Each flooder keeps this much unsent in its socket: it sends as fast as the socket takes it. */
 /** BENCH_FLOOD_RECONNECT=0: flooders stay away once closed (to tell the flood from the reconnection storm). */
 const FLOOD_RECONNECTS = process.env.BENCH_FLOOD_RECONNECT !== "0";
+/** Each flooder keeps this much unsent in its socket: it sends as fast as the socket takes it. */
 const FLOOD_BUFFER_BYTES = Number(process.env.BENCH_FLOOD_BUFFER ?? 256 * 1024);
+/** An upgrade not answered this long is given up and tried again: a held refusal does not hold a flooder. */
+const FLOOD_PATIENCE_MS = Number(process.env.BENCH_FLOOD_PATIENCE_MS ?? 100);
+const FLOOD_FRAME = process.env.BENCH_FLOOD_FRAME === "product" ? "product" : "ping";
 
 async function guestTokens(port: number, ca: Buffer, count: number): Promise<string[]> {
   const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
@@ -370,30 +376,48 @@ interface FloodResult {
   answered: number;
   connections: number;
   refused: Record<string, number>;
+  /** Upgrades given up for want of an answer within the patience. */
+  abandoned: number;
   closes: Record<string, number>;
 }
 
 /**
  * Guests that flood: connected before the measurement (a storm of first handshakes is another
- * matter), then pings as fast as the socket takes them, and back at once when closed or refused.
+ * matter), then pings (or product events) as fast as the socket takes them, and back at once when
+ * closed, refused, or not answered within the patience.
  */
 async function flood(port: number, count: number, dataDir: string): Promise<void> {
   const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
   const tokens = await guestTokens(port, ca, count);
-  const result: FloodResult = { sent: 0, answered: 0, connections: 0, refused: {}, closes: {} };
+  const result: FloodResult = { sent: 0, answered: 0, connections: 0, refused: {}, abandoned: 0, closes: {} };
   let running = false;
   let stopped = false;
-  const frame = JSON.stringify({ version: 1, type: "time.ping", payload: { sentAt: 1 }, requestId: "1" });
+  const frame = JSON.stringify(
+    FLOOD_FRAME === "product"
+      ? { version: 1, type: "product.event", payload: { name: "app.opened" }, requestId: "1" }
+      : { version: 1, type: "time.ping", payload: { sentAt: 1 }, requestId: "1" },
+  );
   const pumps: Array<() => void> = [];
   const open = (token: string, opened?: () => void): void => {
     if (stopped) return;
     const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca, perMessageDeflate: false, headers: { authorization: `Bearer ${token}` } });
     let again = true;
+    let impatience: ReturnType<typeof setTimeout> | undefined;
     const reconnect = () => {
+      clearTimeout(impatience);
       if (!again || !FLOOD_RECONNECTS) return;
       again = false;
       setImmediate(() => open(token));
     };
+    // The first connections are made before the measurement and waited for.
+    if (running && FLOOD_PATIENCE_MS > 0) {
+      impatience = setTimeout(() => {
+        if (socket.readyState !== WebSocket.CONNECTING) return;
+        result.abandoned += 1;
+        socket.terminate();
+        reconnect();
+      }, FLOOD_PATIENCE_MS);
+    }
     socket.on("unexpected-response", (_request, response) => {
       const status = String(response.statusCode);
       result.refused[status] = (result.refused[status] ?? 0) + 1;
@@ -403,6 +427,7 @@ async function flood(port: number, count: number, dataDir: string): Promise<void
     socket.on("error", reconnect);
     socket.on("message", () => (result.answered += 1));
     socket.on("open", () => {
+      clearTimeout(impatience);
       if (running) result.connections += 1;
       const pump = () => {
         if (socket.readyState !== WebSocket.OPEN || stopped) return;
@@ -453,7 +478,7 @@ interface FloodFigures {
 }
 
 async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigures> {
-  const { server, port, stats, collect } = await startServer("service", dataDir);
+  const { server, port, stats, collect } = await startServer("service", dataDir, true);
   const calmLoader = child(["--calm", String(port), String(CALM_SOCKETS), dataDir]);
   const floodLoaders = flooders === 0 ? [] : Array.from({ length: FLOOD_LOADERS }, () => child(["--flood", String(port), String(flooders / FLOOD_LOADERS), dataDir]));
   await Promise.all([calmLoader, ...floodLoaders].map((loader) => until(loader, "ready")));
@@ -470,10 +495,11 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
   const latencies = calmResult.latencies.sort((a, b) => a - b);
   let floodTotal: FloodResult | null = null;
   for (const r of floodResults) {
-    floodTotal ??= { sent: 0, answered: 0, connections: 0, refused: {}, closes: {} };
+    floodTotal ??= { sent: 0, answered: 0, connections: 0, refused: {}, abandoned: 0, closes: {} };
     floodTotal.sent += r.sent;
     floodTotal.answered += r.answered;
     floodTotal.connections += r.connections;
+    floodTotal.abandoned += r.abandoned;
     for (const [k, n] of Object.entries(r.refused)) floodTotal.refused[k] = (floodTotal.refused[k] ?? 0) + n;
     for (const [k, n] of Object.entries(r.closes)) floodTotal.closes[k] = (floodTotal.closes[k] ?? 0) + n;
   }
@@ -502,14 +528,21 @@ async function runFloodPhase(dataDir: string): Promise<void> {
     `(first ${EARLY_MS / 1000} s ${f.p99Early.toFixed(2)} ms, after ${f.p99Later.toFixed(2)} ms) | server cpu ${f.cpuPercent.toFixed(0)}% loop delay p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMs.toFixed(0)} ms` +
     (f.calmClosed > 0 ? ` | ${f.calmClosed} well-behaved sockets closed` : "");
   const percent = (rise: number) => `${rise >= 0 ? "+" : ""}${(rise * 100).toFixed(0)} %`;
-  console.log(`flood phase: ${CALM_SOCKETS} well-behaved sockets, a ping every ${CALM_PING_MS} ms each, ${seconds} s per measurement, ${FLOOD_ROUNDS} rounds`);
+  console.log(
+    `flood phase: ${CALM_SOCKETS} well-behaved sockets, a ping every ${CALM_PING_MS} ms each, ${seconds} s per measurement, ${FLOOD_ROUNDS} rounds; ` +
+      `flooders send ${FLOOD_FRAME === "product" ? "product events" : "pings"}, ${FLOOD_RECONNECTS ? `reconnect at once (patience ${FLOOD_PATIENCE_MS} ms)` : "do not reconnect"}`,
+  );
   const rises: number[] = [];
+  /** Each round's worse rise: its whole p99 or its first seconds' p99, against the p99 alone. */
+  const worst: number[] = [];
   for (let round = 1; round <= FLOOD_ROUNDS; round += 1) {
     const loadBefore = loadavg();
     const alone = await floodPhase(0, dataDir);
     const flooded = await floodPhase(FLOODERS, dataDir);
     const rise = flooded.p99 / alone.p99 - 1;
+    const earlyRise = flooded.p99Early / alone.p99 - 1;
     rises.push(rise);
+    worst.push(Math.max(rise, earlyRise));
     console.log(`round ${round}, load average ${loadBefore.map((x) => x.toFixed(2)).join(" ")} before, ${loadavg().map((x) => x.toFixed(2)).join(" ")} after`);
     console.log(line("  alone", alone));
     console.log(line(`  beside ${FLOODERS} flooders`, flooded));
@@ -517,15 +550,16 @@ async function runFloodPhase(dataDir: string): Promise<void> {
       const f = flooded.flood;
       console.log(
         `  flooders sent ${(f.sent / seconds).toFixed(0)} frames/s, ${(f.answered / seconds).toFixed(0)}/s answered, ${f.connections} reconnections, ` +
-          `refused upgrades ${JSON.stringify(f.refused)}, closes ${JSON.stringify(f.closes)}`,
+          `refused upgrades ${JSON.stringify(f.refused)}, ${f.abandoned} given up unanswered, closes ${JSON.stringify(f.closes)}`,
       );
     }
-    console.log(`  well-behaved p99 ${percent(rise)}`);
+    console.log(`  well-behaved p99 ${percent(rise)}, first ${EARLY_MS / 1000} s ${percent(earlyRise)}`);
   }
   const median = [...rises].sort((a, b) => a - b)[Math.floor(rises.length / 2)]!;
+  const worstRise = Math.max(...worst);
   console.log(
-    `flood phase: well-behaved p99 ${percent(median)} in the median round (rounds: ${rises.map(percent).join(", ")}); ` +
-      `target: at most +${FLOOD_TARGET * 100} %, ${median <= FLOOD_TARGET ? "met" : "NOT met"}`,
+    `flood phase: well-behaved p99 ${percent(median)} in the median round (rounds: ${rises.map(percent).join(", ")}), ` +
+      `worst round or first seconds ${percent(worstRise)}; target: at most +${FLOOD_TARGET * 100} % in every round, ${worstRise <= FLOOD_TARGET ? "met" : "NOT met"}`,
   );
 }
 
@@ -588,8 +622,13 @@ interface ServerStats {
 }
 
 /** A server child, with its per-second figures kept while `collect(true)`. */
-async function startServer(role: Role, dataDir: string): Promise<{ server: Child; port: number; stats: ServerStats[]; collect: (on: boolean) => void }> {
-  const server = child(["--serve", role, dataDir]);
+/** `addressLimit`: the service keeps its per-address upgrade limit. */
+async function startServer(
+  role: Role,
+  dataDir: string,
+  addressLimit = false,
+): Promise<{ server: Child; port: number; stats: ServerStats[]; collect: (on: boolean) => void }> {
+  const server = child(["--serve", role, dataDir, ...(addressLimit ? ["--address-limit"] : [])]);
   const port = Number(await until(server, "port"));
   const stats: ServerStats[] = [];
   let collecting = false;
@@ -656,7 +695,7 @@ function print(figures: PhaseFigures, echo: PhaseFigures | null): void {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  if (args[0] === "--serve") return serve(args[1] as Role, args[2]!);
+  if (args[0] === "--serve") return serve(args[1] as Role, args[2]!, args[3] === "--address-limit");
   if (args[0] === "--load") return load(Number(args[1]), args[2] as Role, Number(args[3]), Number(args[4]), args[5]!);
   if (args[0] === "--calm") return calm(Number(args[1]), Number(args[2]), args[3]!);
   if (args[0] === "--flood" && args.length > 1) return flood(Number(args[1]), Number(args[2]), args[3]!);
