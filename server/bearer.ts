@@ -11,7 +11,11 @@ import type { GuestRecord, Store } from "./store/store";
  */
 export async function guestForAuthorization(store: Store, header: unknown, now: number): Promise<GuestRecord | null> {
   const token = bearerToken(header);
-  if (token === null) return null;
+  return token === null ? null : guestForToken(store, token, now);
+}
+
+/** The live guest of a well-formed token, or null. */
+export async function guestForToken(store: Store, token: string, now: number): Promise<GuestRecord | null> {
   const hash = hashToken(token);
   const guest = await store.findGuestByTokenHash(hash);
   if (guest === null || !hashesMatch(guest.tokenHash, hash)) return null;

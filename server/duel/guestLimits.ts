@@ -83,9 +83,16 @@ export class GuestAllowance {
 
   /** Ms until the guest may connect again, or 0 when it may now (and it is counted). */
   takeUpgrade(now: number): number {
+    const wait = this.upgradeWait(now);
+    if (wait === 0) this.#upgrades.take(1, now);
+    return wait;
+  }
+
+  /** Ms until the guest may connect again, or 0 when it may now; nothing is counted. */
+  upgradeWait(now: number): number {
     this.usedAt = now;
     if (now < this.cutOffUntil) return this.cutOffUntil - now;
-    return this.#upgrades.take(1, now) ? 0 : this.#upgrades.msUntil(1, now);
+    return this.#upgrades.msUntil(1, now);
   }
 
   /** Whether forgetting it now loses nothing: every bucket full again and no cut-off running. */
@@ -100,6 +107,8 @@ export class GuestLimits {
   readonly #flood: FloodLimit;
   readonly #upgrades: UpgradeLimit;
   readonly #guests = new Map<string, GuestAllowance>();
+  /** Hashes of the tokens guests have connected with, to their guest ids. */
+  readonly #tokens = new Map<string, string>();
   readonly #addresses: KeyedBuckets;
   #sweptAt: number;
 
@@ -111,7 +120,7 @@ export class GuestLimits {
   }
 
   get size(): number {
-    return this.#guests.size + this.#addresses.size;
+    return this.#guests.size + this.#tokens.size + this.#addresses.size;
   }
 
   /** The guest's allowance, made when it has none. */
@@ -125,6 +134,21 @@ export class GuestLimits {
     return allowance;
   }
 
+  /** The guest connected with the token of this hash. */
+  knowToken(tokenHash: string, guestId: string): void {
+    this.#tokens.set(tokenHash, guestId);
+  }
+
+  /**
+   * For a token a guest has connected with: ms until that guest may connect again, or 0 (also for
+   * a token not known). Nothing is counted; the token still has to be checked.
+   */
+  knownGuestWait(tokenHash: string, now: number): number {
+    const guestId = this.#tokens.get(tokenHash);
+    const allowance = guestId === undefined ? undefined : this.#guests.get(guestId);
+    return allowance === undefined ? 0 : allowance.upgradeWait(now);
+  }
+
   /** An upgrade from an address, counted before the token is looked at: ms to wait, or 0. */
   takeAddressUpgrade(address: string, now: number): number {
     return this.#addresses.take(address, 1, now) ? 0 : this.#addresses.msUntil(address, 1, now);
@@ -134,5 +158,6 @@ export class GuestLimits {
     if (now - this.#sweptAt < SWEEP_INTERVAL_MS) return;
     this.#sweptAt = now;
     for (const [guestId, allowance] of this.#guests) if (allowance.isIdle(now)) this.#guests.delete(guestId);
+    for (const [tokenHash, guestId] of this.#tokens) if (!this.#guests.has(guestId)) this.#tokens.delete(tokenHash);
   }
 }

@@ -579,6 +579,32 @@ describe("duel socket: limits per guest and per address", () => {
       await s.close();
     }
   });
+
+  test("a guest held back on its own account does not spend its address's upgrades: another guest there still gets in", async () => {
+    const s = await startDuelService({ socket: { flood, upgrades: { perGuest: { burst: 10, perSecond: 0.1 }, perAddress: { burst: 16, perSecond: 0.1 } } } });
+    try {
+      const flooder = await s.player();
+      for (let i = 0; i < 50; i += 1) flooder.send("time.ping", { sentAt: i });
+      assert.equal((await flooder.waitClosed()).code, CLOSE_FLOOD);
+      const retries = await Promise.all(Array.from({ length: 200 }, () => upgrade(s, flooder.subject)));
+      assert.deepEqual(new Set(retries.map((r) => `${r.status} ${r.retryAfter}`)), new Set(["429 30"]));
+      // Out of its own upgrades too: still its own account.
+      const busy = await s.player();
+      for (let i = 0; i < 9; i += 1) (await s.connect(busy.subject)).socket.terminate();
+      assert.equal((await upgrade(s, busy.subject)).status, 429);
+
+      const household = await s.newGuest();
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const attempt = await upgrade(s, household.id);
+        statuses.push(attempt.status);
+        attempt.client?.socket.terminate();
+      }
+      assert.deepEqual(statuses, [101, 101, 101, 101, 101]);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe("duel socket: product events", () => {

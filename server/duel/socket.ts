@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { clientMessageSchema, compiled, isUnorderedEvent, UNAUTHORIZED_BODY, VERSION } from "../../protocol";
 import { originAllowed } from "../http";
-import { guestForAuthorization } from "../bearer";
+import { bearerToken, hashToken, isWellFormedToken } from "../auth/tokens";
+import { guestForToken } from "../bearer";
 import type { RouteContext } from "../routes/context";
 import type { RequestBudget } from "../routes/guestBudget";
 import { ownOrigins } from "../settings";
@@ -92,18 +93,18 @@ function offeredProtocols(header: string | string[] | undefined): string[] {
 }
 
 /**
- * The guest of an upgrade: from the Authorization header (phones), else from the subprotocol
- * pair a browser offers. Either way through the same token check as every Bearer route.
+ * The token of an upgrade: from the Authorization header (phones), else from the subprotocol pair
+ * a browser offers; null when none is offered in a usable form.
  */
-async function upgradeGuest(context: RouteContext, request: FastifyRequest): Promise<GuestRecord | null> {
+function upgradeToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  if (header !== undefined) return guestForAuthorization(context.store, header, context.now());
+  if (header !== undefined) return bearerToken(header);
   const offered = offeredProtocols(request.headers["sec-websocket-protocol"]);
   if (!offered.includes(DUEL_SUBPROTOCOL)) return null;
   const bearer = offered.filter((item) => item.startsWith(BEARER_PROTOCOL_PREFIX));
   if (bearer.length !== 1) return null;
   const token = bearer[0]!.slice(BEARER_PROTOCOL_PREFIX.length);
-  return guestForAuthorization(context.store, `Bearer ${token}`, context.now());
+  return isWellFormedToken(token) ? token : null;
 }
 
 /** The header of a client frame (masked, so four bytes of mask) with a payload of `size`. */
@@ -465,14 +466,20 @@ export async function registerDuelSocket(
       websocket: true,
       async onRequest(request, reply) {
         const now = clock.now();
+        const token = upgradeToken(request);
+        const tokenHash = token === null ? null : hashToken(token);
+        // A guest held back by its own limits is refused on its own account: its retries do not
+        // spend the upgrades of the others on its address (a household, a campus NAT).
+        const ownWait = tokenHash === null ? 0 : limits.knownGuestWait(tokenHash, now);
+        if (ownWait > 0) return refuseBusy(reply, ownWait, refusalHoldMs);
         // Counted before the token is looked up, so that refused attempts cost their address too.
         const addressWait = limits.takeAddressUpgrade(request.ip, now);
         if (addressWait > 0) return refuseBusy(reply, addressWait, refusalHoldMs);
-        const origin = request.headers.origin;
-        const guest = await upgradeGuest(context, request);
-        if (guest === null || !originAllowed(context.settings, origin, ownOrigins(context.settings, listeningPort(app)))) {
+        const guest = token === null ? null : await guestForToken(context.store, token, context.now());
+        if (tokenHash === null || guest === null || !originAllowed(context.settings, request.headers.origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }
+        limits.knowToken(tokenHash, guest.id);
         const guestWait = limits.of(guest.id, now).takeUpgrade(now);
         if (guestWait > 0) return refuseBusy(reply, guestWait, refusalHoldMs);
         guests.set(request, guest);
