@@ -115,6 +115,7 @@ function fakes(options: { module?: boolean } = {}): Fakes {
         permission.requests += 1;
         return permission.answer;
       },
+      refusedMessage: "Allow the camera where this platform says.",
     },
     appState: {
       isForeground: () => appState.foreground,
@@ -359,12 +360,12 @@ describe("Camera requestPermission", () => {
     assert.equal(f.appState.listeners.size, 0);
   });
 
-  it("fails with the permission text when the system refuses", async () => {
+  it("fails with the platform's own permission text when the system refuses", async () => {
     const f = fakes();
     const { camera: handle } = camera(f, new CameraSlot());
     f.permission.granted = false;
     f.permission.answer = false;
-    await rejectsWith(handle.requestPermission(), en.permission);
+    await rejectsWith(handle.requestPermission(), "Allow the camera where this platform says.");
     assert.equal(f.appState.listeners.size, 0);
   });
 

@@ -125,7 +125,7 @@ export class Camera {
         } catch {
           granted = false;
         }
-        if (!granted) throw new CameraError("CAMERA_PERMISSION", en.permission);
+        if (!granted) throw new CameraError("CAMERA_PERMISSION", permission.refusedMessage);
       }
       if (!appState.isForeground()) {
         await new Promise<void>((resolve, reject) => {

@@ -33,6 +33,8 @@ export interface CameraPermission {
   isGranted(): Promise<boolean>;
   /** Asks the system; true when granted. */
   request(): Promise<boolean>;
+  /** What a player who refused reads: where this platform lets them allow the camera. */
+  refusedMessage: string;
 }
 
 export interface CameraMedia {

@@ -3,6 +3,7 @@
 import { PermissionsAndroid } from "react-native";
 import { loadFaceCamera } from "../modules/face-camera";
 import { appState } from "../platform/appState";
+import { en } from "../strings/en";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
 import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
@@ -33,6 +34,7 @@ export const devicePlatform: CameraPlatform = {
       const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA);
       return answer === PermissionsAndroid.RESULTS.GRANTED;
     },
+    refusedMessage: en.permission,
   },
   appState,
   media: {

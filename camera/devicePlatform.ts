@@ -1,6 +1,7 @@
 // Fallback for hosts without a camera (Node, tests): no module, no permission. The web and
 // Android builds resolve devicePlatform.web.ts and devicePlatform.native.ts instead.
 import { appState } from "../platform/appState";
+import { en } from "../strings/en";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
 import type { CameraPlatform } from "./cameraPlatform";
@@ -10,6 +11,7 @@ export const devicePlatform: CameraPlatform = {
   permission: {
     isGranted: async () => false,
     request: async () => false,
+    refusedMessage: en.permission,
   },
   appState,
   media: {

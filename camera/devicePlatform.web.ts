@@ -2,6 +2,7 @@
 // Video effects do not exist here: the module reads the stream as it is.
 import { loadFaceCamera, makesOwnFrames, openFaceStream } from "../modules/face-camera";
 import { appState } from "../platform/appState";
+import { en } from "../strings/en";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
 import type { CameraPlatform, CameraStream } from "./cameraPlatform";
@@ -28,6 +29,8 @@ export const devicePlatform: CameraPlatform = {
         return false;
       }
     },
+    // A browser has no settings page for the app: the site's permission is changed in the browser.
+    refusedMessage: en.permissionBrowser,
   },
   appState,
   media: {

@@ -73,16 +73,19 @@ export interface BrowserOptions {
   cameraClip?: string;
   /** Flags on top of the usual ones. */
   args?: string[];
+  /** The player refuses the camera: the browser's prompt is answered no. */
+  cameraRefused?: boolean;
 }
 
-/** A fresh Chromium profile with the camera allowed for `origin`. */
+/** A fresh Chromium profile with the camera allowed for `origin` (unless refused). */
 export async function openBrowser(options: BrowserOptions): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), "lidlock-e2e-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
     args: [
-      ...CHROMIUM_FLAGS,
+      // Without the fake prompt, a permission Playwright has not granted is refused.
+      ...CHROMIUM_FLAGS.filter((flag) => !(options.cameraRefused === true && flag === "--use-fake-ui-for-media-stream")),
       ...(options.cameraClip === undefined ? [] : [`--use-file-for-fake-video-capture=${options.cameraClip}`]),
       ...(options.args ?? []),
     ],
@@ -91,7 +94,7 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
     deviceScaleFactor: 2,
     colorScheme: options.colorScheme ?? "light",
   });
-  await context.grantPermissions(["camera"], { origin: options.origin });
+  if (options.cameraRefused !== true) await context.grantPermissions(["camera"], { origin: options.origin });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

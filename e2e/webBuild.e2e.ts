@@ -8,7 +8,7 @@ import { after, describe, it } from "node:test";
 import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../scripts/webBuild";
 import { en } from "../strings/en";
 import { FIXTURES, makeY4m } from "../modules/face-camera/browser/harness";
-import { openBrowser, replayBuildSettings, replayWebBuild, startTestService } from "./support";
+import { heading, openBrowser, replayBuildSettings, replayWebBuild, startTestService } from "./support";
 
 function bundleText(outDir: string): string {
   const dir = join(outDir, "_expo", "static", "js", "web");
@@ -77,6 +77,30 @@ describe("web exports", { timeout: 300_000 }, () => {
         process.stderr.write(`camera build: calibration stopped for the frame rate (load ${loadavg()[0]?.toFixed(1)})\n`);
       }
       assert.deepEqual(problems, []);
+    } finally {
+      await browser.close();
+      await service.close();
+    }
+  });
+
+  it("a browser that refuses the camera is told to allow it for the site and reload, with no settings button", async () => {
+    assert.ok(readBuildManifest(camera) !== null, "needs the camera build of the first test");
+    const service = await startTestService(camera);
+    const browser = await openBrowser({ origin: service.origin, cameraRefused: true });
+    try {
+      const { page } = browser;
+      const settingsButton = page.getByRole("button", { name: en.settings });
+      await page.goto(`${service.origin}/training`);
+      await page.getByRole("button", { name: "Start training" }).click();
+      await heading(page, "Training interrupted");
+      assert.equal(await page.getByRole("alert").first().textContent(), `${en.permissionBrowser} ${en.training.noRecord}`);
+      assert.equal(await settingsButton.count(), 0);
+
+      await page.goto(`${service.origin}/friends`);
+      await page.getByRole("button", { name: en.invite }).click();
+      await page.getByRole("button", { name: en.cameraStart }).click();
+      await page.getByText(en.permissionBrowser).waitFor();
+      assert.equal(await settingsButton.count(), 0);
     } finally {
       await browser.close();
       await service.close();

@@ -84,7 +84,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
     if (focus.current) returnHome();
   };
 
-  const view = matchView(state, duel.serverNow(), services.clock.now());
+  const view = matchView(state, duel.serverNow(), services.clock.now(), services.openSettings !== null);
   const room = state.room;
 
   const shareInvitation = () => {
@@ -151,7 +151,9 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
             disabled={view.cameraPrompt.disabled}
             onPress={() => void Promise.resolve(duel.startCamera("friends")).catch(() => undefined)}
           />
-          {view.cameraPrompt.openSettings ? <Action secondary label={en.settings} onPress={services.openSettings} /> : null}
+          {view.cameraPrompt.openSettings && services.openSettings !== null ? (
+            <Action secondary label={en.settings} onPress={services.openSettings} />
+          ) : null}
         </>
       )}
       {view.cameraCheck === null ? null : (

@@ -61,7 +61,7 @@ export default function TrainingScreen() {
     if (!focused) controller.stop("exit");
   }, [focused, controller]);
 
-  const view = trainingView(snapshot, capabilities.data?.soloRanking);
+  const view = trainingView(snapshot, capabilities.data?.soloRanking, services.openSettings !== null);
   const { result, preview } = snapshot;
   const panelHeight = Math.min(400, height * 0.4);
   const heading = HEADING_STYLES[view.headingLook];
@@ -174,7 +174,7 @@ export default function TrainingScreen() {
         </>
       )}
 
-      {view.settings ? <Action label={en.settings} onPress={services.openSettings} /> : null}
+      {view.settings && services.openSettings !== null ? <Action label={en.settings} onPress={services.openSettings} /> : null}
 
       {view.mainTile === null ? null : (
         <Action

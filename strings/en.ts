@@ -74,6 +74,7 @@ export const en = {
   nativeMissing: "The camera module is unavailable. Install the native app to play.",
   modelError: "Could not start the eye detector. Restart the camera and try again.",
   permission: "Allow camera access in your phone settings.",
+  permissionBrowser: "Allow the camera for this site in your browser (the icon beside the address), then reload the page.",
   unconfigured: "Friend play is unavailable in this build.",
   network: "Could not connect to the server. Check your internet connection and try again.",
   incompatible: "The server response is incompatible. Please try again.",

@@ -9,6 +9,7 @@ import type { Observation, PlayMode } from "../camera/faceCamera";
 import type { DuelClient } from "../duel/duelClient";
 import { appConfig, type AppConfig } from "../platform/appConfig";
 import { apiBase } from "../platform/apiBase";
+import { openAppSettings } from "../platform/appSettings";
 import { appState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
 import { secureStore } from "../platform/secureStore";
@@ -62,7 +63,8 @@ export interface AppServices {
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
   trackTraining: (name: TrainingEvent, reason?: string) => void;
   announce: (text: string) => void;
-  openSettings: () => void;
+  /** Opens the app's page of the system settings; null where there is none (the web). */
+  openSettings: (() => void) | null;
   isReduceMotionEnabled: () => Promise<boolean>;
   duel: DuelGuestOperations;
   /** Asks before an action that cannot be undone. */
@@ -109,9 +111,7 @@ export const appServices: AppServices = {
   loadRanking: (signal) => (require("../services/soloRanking") as typeof import("../services/soloRanking")).loadRanking(signal),
   trackTraining: (name, reason) => diagnostics().trackTraining(name, reason),
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
-  openSettings: () => {
-    Linking.openSettings().catch(() => undefined);
-  },
+  openSettings: openAppSettings,
   isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
   duel: {
     startNewGuest: () => appDuel().startNewGuest(),

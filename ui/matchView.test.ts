@@ -160,6 +160,8 @@ describe("controls by phase", () => {
   test("the camera prompt", () => {
     assert.deepEqual(matchView(duelState({ camera: "starting", room: room() }), NOW, 0).cameraPrompt, { label: "Connecting…", disabled: true, openSettings: false });
     assert.deepEqual(matchView(duelState({ camera: "error", room: room() }), NOW, 0).cameraPrompt, { label: "Turn on camera", disabled: false, openSettings: true });
+    // A browser has no settings page for the app.
+    assert.equal(matchView(duelState({ camera: "error", room: room() }), NOW, 0, false).cameraPrompt?.openSettings, false);
     assert.equal(matchView(duelState({ camera: "off", connection: "error", room: room() }), NOW, 0).cameraPrompt?.disabled, true);
     assert.equal(matchView(duelState({ camera: "off", room: room({ phase: "matchResult" }) }), NOW, 0).cameraPrompt, null);
   });

@@ -89,7 +89,8 @@ function phaseText(room: RoomSnapshot | null, serverNow: number): string {
   }
 }
 
-export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number): MatchView {
+/** `settingsPage`: the platform has a settings page for the app (a browser has none). */
+export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number, settingsPage = true): MatchView {
   const { room, subject } = state;
   const phase = room?.phase ?? null;
   const inRound = phase !== null && ROUND_PHASES.includes(phase);
@@ -151,7 +152,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
         ? {
             label: state.camera === "starting" ? en.connect : en.cameraStart,
             disabled: state.camera === "starting" || !connected,
-            openSettings: state.camera === "error",
+            openSettings: state.camera === "error" && settingsPage,
           }
         : null,
     cameraCheck:

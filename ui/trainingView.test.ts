@@ -52,6 +52,14 @@ describe("trainingView", () => {
     assert.equal(trainingView({ ...refused, phase: "idle" }, undefined).settings, false);
   });
 
+  it("in a browser, which has no settings page for the app, a refusal offers no settings and the tile stays primary", () => {
+    const refused = snapshot({ phase: "interrupted", cameraError: en.permissionBrowser, permissionRefused: true });
+    const view = trainingView(refused, undefined, false);
+    assert.equal(view.settings, false);
+    assert.equal(view.mainTile?.secondary, false);
+    assert.equal(view.interruption, `${en.permissionBrowser} No record was awarded.`);
+  });
+
   it("shows the ranked controls and the unavailability line by phase and capability", () => {
     const cases: Array<[string, TrainingSnapshot, "unavailable" | "unverified-beta" | undefined, boolean, boolean]> = [
       ["beta, idle", IDLE, "unverified-beta", true, false],

@@ -66,11 +66,16 @@ function bestText(snapshot: TrainingSnapshot): string {
   return record.bestMs === null ? en.personalBest.none : formatTime(record.bestMs);
 }
 
-export function trainingView(snapshot: TrainingSnapshot, soloRanking: Capabilities["soloRanking"] | undefined): TrainingView {
+/** `settingsPage`: the platform has a settings page for the app (a browser has none). */
+export function trainingView(
+  snapshot: TrainingSnapshot,
+  soloRanking: Capabilities["soloRanking"] | undefined,
+  settingsPage = true,
+): TrainingView {
   const { phase, result } = snapshot;
   const again = phase === "result" || phase === "interrupted";
   const starting = phase === "permission" || phase === "starting";
-  const settings = phase === "interrupted" && snapshot.permissionRefused;
+  const settings = phase === "interrupted" && snapshot.permissionRefused && settingsPage;
   const time = formatTime(snapshot.elapsedMs);
   return {
     heading: HEADINGS[phase] ?? en.training.heading.other,
