@@ -1,5 +1,6 @@
 // The app's one button: a Material-style button, or the large tile row.
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from "react-native";
+import { actionLook } from "./actionLook";
 import { ArenaIcon, type IconName } from "./ArenaIcon";
 import { Text, useColors } from "./Text";
 
@@ -28,13 +29,15 @@ export function Action(props: ActionProps) {
 
 function Button({ label, onPress, disabled = false, secondary = false }: ActionProps) {
   const colors = useColors();
-  const style = ({ pressed }: PressableStateCallbackType) => [
-    styles.button,
-    secondary
-      ? { borderWidth: 1, borderColor: colors.border, backgroundColor: pressed ? colors.surface : "transparent" }
-      : { backgroundColor: pressed ? colors.pressed : colors.action },
-    disabled && styles.disabled,
-  ];
+  const form = { tile: false, secondary, quiet: false };
+  const style = ({ pressed }: PressableStateCallbackType) => {
+    const look = actionLook(colors, form, { pressed, disabled });
+    return [
+      styles.button,
+      { backgroundColor: look.fill ?? "transparent" },
+      look.outline === null ? null : { borderWidth: 1, borderColor: look.outline },
+    ];
+  };
   return (
     <Pressable
       accessibilityRole="button"
@@ -44,26 +47,23 @@ function Button({ label, onPress, disabled = false, secondary = false }: ActionP
       onPress={onPress}
       style={style}
     >
-      <Text style={[styles.buttonLabel, { color: secondary ? colors.action : colors.actionText }]}>
-        {label}
-      </Text>
+      {({ pressed }) => <Text style={[styles.buttonLabel, { color: actionLook(colors, form, { pressed, disabled }).label }]}>{label}</Text>}
     </Pressable>
   );
 }
 
 function Tile({ label, onPress, disabled = false, secondary = false, quiet = false, description, icon }: ActionProps) {
   const colors = useColors();
-  const textColor = secondary ? colors.text : colors.actionText;
-  const fill = (pressed: boolean): string => {
-    if (!secondary) return pressed ? colors.pressed : colors.action;
-    if (quiet) return pressed ? colors.surface : "transparent";
-    return colors.surface;
-  };
+  const form = { tile: true, secondary, quiet };
+  // The label, the plate and the arrow do not change while pressed; only the fill does.
+  const look = actionLook(colors, form, { pressed: false, disabled });
   const style = ({ pressed }: PressableStateCallbackType) => [
     styles.tile,
-    { minHeight: description === undefined ? TILE_MIN_HEIGHT : TILE_WITH_DESCRIPTION_MIN_HEIGHT, backgroundColor: fill(pressed) },
-    quiet ? { borderRadius: 0, borderBottomWidth: 1, borderBottomColor: colors.border } : null,
-    disabled && styles.disabled,
+    {
+      minHeight: description === undefined ? TILE_MIN_HEIGHT : TILE_WITH_DESCRIPTION_MIN_HEIGHT,
+      backgroundColor: actionLook(colors, form, { pressed, disabled }).fill ?? "transparent",
+    },
+    look.rule === null ? null : { borderRadius: 0, borderBottomWidth: 1, borderBottomColor: look.rule },
   ];
   return (
     <Pressable
@@ -80,23 +80,24 @@ function Tile({ label, onPress, disabled = false, secondary = false, quiet = fal
           testID="icon-plate"
           style={[
             styles.plate,
-            secondary ? { borderWidth: 1, borderColor: colors.border } : { backgroundColor: colors.actionText },
+            look.plate.fill === null ? null : { backgroundColor: look.plate.fill },
+            look.plate.outline === null ? null : { borderWidth: 1, borderColor: look.plate.outline },
           ]}
         >
-          <ArenaIcon name={icon} color={secondary ? colors.text : colors.action} size={22} />
+          <ArenaIcon name={icon} color={look.plate.glyph} size={22} />
         </View>
       )}
       <View style={styles.tileTexts}>
-        <Text style={[styles.tileLabel, { color: textColor }]}>
+        <Text style={[styles.tileLabel, { color: look.label }]}>
           {label}
         </Text>
         {description === undefined ? null : (
-          <Text style={[styles.tileDescription, { color: textColor }]}>
+          <Text style={[styles.tileDescription, { color: look.label }]}>
             {description}
           </Text>
         )}
       </View>
-      <ArenaIcon name="arrow" color={textColor} size={22} />
+      <ArenaIcon name="arrow" color={look.label} size={22} />
     </Pressable>
   );
 }
@@ -125,5 +126,4 @@ const styles = StyleSheet.create({
   tileTexts: { flex: 1, gap: 2 },
   tileLabel: { fontSize: 17, fontWeight: "700" },
   tileDescription: { fontSize: 13 },
-  disabled: { opacity: 0.5 },
 });

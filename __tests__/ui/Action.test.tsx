@@ -63,12 +63,15 @@ describe("Action", () => {
     expect(isHiddenFromAccessibility(screen.getByTestId("icon-arrow", hidden))).toBe(true);
   });
 
-  it.each([false, true])("disabled (tile %s): half opacity, disabled state, presses ignored", (tile) => {
+  it.each([false, true])("disabled (tile %s): a readable label in muted on surface, disabled state, presses ignored", (tile) => {
     const onPress = jest.fn();
-    render(<Action tile={tile} disabled label="Start training" onPress={onPress} />);
-    const button = screen.getByRole("button", { name: "Start training" });
+    render(<Action tile={tile} disabled label="Waiting for your opponent to be ready" onPress={onPress} />);
+    const button = screen.getByRole("button", { name: "Waiting for your opponent to be ready" });
     expect(button).toBeDisabled();
-    expect(styleOf("Start training").opacity).toBe(0.5);
+    const style = styleOf("Waiting for your opponent to be ready");
+    expect(style.opacity).toBeUndefined();
+    expect(style.backgroundColor).toBe(light("surface"));
+    expect(screen.getByText("Waiting for your opponent to be ready")).toHaveStyle({ color: light("muted") });
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
   });
