@@ -130,7 +130,8 @@ async function preparedRig(cameraUncertainty = 0, clockUncertainty = 0): Promise
   const t = rig();
   t.autoPong = clockUncertainty === 0;
   await t.connect();
-  t.snapshot();
+  // The friend joins while this socket is open: this client holds every signal of the video.
+  t.receive("room.joined", { snapshot: room() });
   t.camera.uncertainty = cameraUncertainty;
   t.pongs(clockUncertainty);
   await t.client.startCamera();
@@ -684,6 +685,56 @@ describe("camera, readiness and round quality", () => {
     assert.equal(t.state.freeze, null);
     assert.equal(t.video.frames.length, 0);
   });
+
+  // The friend's offer for a generation goes to the socket (and page) that was open when it began;
+  // a client that may have missed it asks for a new generation instead of waiting on the old one.
+  const before: Array<[string, (t: Rig) => Promise<void>, "starts" | "asks"]> = [
+    ["the friend joined while this socket was open", async (t) => t.receive("room.joined", { snapshot: room() }), "starts"],
+    ["a new generation began while this socket was open", async (t) => (t.snapshot({ transportId: "transport-0" }), t.snapshot()), "starts"],
+    ["the room came with this socket (a reload, a reconnection)", async (t) => t.snapshot(), "asks"],
+    ["the room is joined again on this socket (the link opened again)", async (t) => (t.snapshot(), t.snapshot({ connected: [ME] }), t.snapshot()), "asks"],
+    [
+      "the camera stopped since the friend joined, forgetting what was held",
+      async (t) => {
+        t.receive("room.joined", { snapshot: room() });
+        await t.client.startCamera();
+        await t.client.stopCamera();
+      },
+      "asks",
+    ],
+    [
+      "the socket was replaced since the friend joined",
+      async (t) => {
+        t.receive("room.joined", { snapshot: room() });
+        t.socket.drop();
+        await t.connect(true);
+        t.snapshot();
+      },
+      "asks",
+    ],
+  ];
+  for (const [history, setUp, outcome] of before) {
+    it(`camera on after ${history}: ${outcome === "starts" ? "starts the room's generation" : "asks for a new generation"}`, async () => {
+      const t = rig();
+      await t.connect();
+      await setUp(t);
+      const starts = t.video?.starts.length ?? 0;
+      await t.client.startCamera();
+      await settle();
+      const restarts = t.sent("rtc.restart").map((m) => m.payload);
+      if (outcome === "starts") {
+        assert.deepEqual(restarts, []);
+        assert.equal(t.video.starts.length, starts + 1);
+        return;
+      }
+      assert.deepEqual(restarts, [{ matchId: "match-1", generation: "transport-1" }]);
+      assert.equal(t.video.starts.length, starts, "no connection on a generation whose offer may be lost");
+      t.snapshot({ transportId: "transport-2" });
+      await settle();
+      assert.equal(t.video.starts.length, starts + 1);
+      assert.equal(t.state.transportReady, true);
+    });
+  }
 
   it("stopping the camera under live video in preparing asks for a new generation at the next start", async () => {
     const t = await preparedRig();

@@ -192,6 +192,14 @@ export class DuelClient {
   #transportRun = 0;
   #turnRequest: AbortController | null = null;
   #transportNeedsRestart: { matchId: string; generation: string } | null = null;
+  /**
+   * The match and generation whose every signalling message this client has held since it began:
+   * seen born on the current socket, with no camera stop since (which forgets held events). Any
+   * other generation may have an offer the friend sent to a socket or page that is gone.
+   */
+  #witnessedTransport = "";
+  /** The match and generation of the last snapshot on the current socket. */
+  #lastTransport = "";
 
   constructor(options: DuelClientOptions = {}) {
     this.#base = cleanBase(options.base ?? apiBase());
@@ -282,6 +290,8 @@ export class DuelClient {
     this.adoptGuest(guest);
     this.#sync = new ClockSync();
     this.#revision = 0;
+    this.#lastTransport = "";
+    this.#witnessedTransport = "";
     const url = `${this.#base.replace(/^http/, "ws")}/ws`;
     const socket: DuelSocket = this.#openSocket(url, guest.token, {
       onOpen: () => {
@@ -573,10 +583,17 @@ export class DuelClient {
       this.#armedRound = snapshot.roundId;
       this.#sentQuality = false;
     }
+    const pair = transportPair(snapshot);
+    if (event.type === "room.joined" || (this.#lastTransport !== "" && this.#lastTransport !== pair)) this.#witnessedTransport = pair;
+    this.#lastTransport = pair;
     if (ENDED_PHASES.has(snapshot.phase)) {
       void this.stopCamera();
     } else if (hasFriendPair(snapshot) && this.#state.camera === "on" && this.#generation !== snapshot.transportId) {
-      this.startTransport(snapshot);
+      try {
+        this.#startOrRenewTransport(snapshot);
+      } catch {
+        this.update({ error: en.network });
+      }
     }
   }
 
@@ -871,6 +888,7 @@ export class DuelClient {
     this.#turnRequest?.abort();
     this.#turnRequest = null;
     this.#generation = "";
+    this.#witnessedTransport = "";
     this.#nativeToJSUncertainty = Number.POSITIVE_INFINITY;
     this.#transport.dispose();
     const state = this.#state;
@@ -1047,11 +1065,26 @@ export class DuelClient {
     const restart = this.#transportNeedsRestart;
     this.#transportNeedsRestart = null;
     if (restart !== null && restart.matchId === room.matchId && restart.generation === room.transportId) {
-      this.#generation = room.transportId;
-      this.send("rtc.restart", { matchId: room.matchId, generation: room.transportId });
+      this.#askNewGeneration(room);
       return;
     }
-    this.startTransport(room);
+    this.#startOrRenewTransport(room);
+  }
+
+  /**
+   * Starts the room's generation when this client has held all of its signalling; otherwise (after
+   * a reload or a new socket) the friend may hold a connection or an offer for it, so asks for a
+   * new one. Throws when "rtc.restart" cannot be sent.
+   */
+  #startOrRenewTransport(room: RoomSnapshot): void {
+    if (this.#witnessedTransport === transportPair(room)) this.startTransport(room);
+    else this.#askNewGeneration(room);
+  }
+
+  /** Setting `generation` first keeps the snapshot rule from starting the old one meanwhile. */
+  #askNewGeneration(room: RoomSnapshot): void {
+    this.#generation = room.transportId;
+    this.send("rtc.restart", { matchId: room.matchId, generation: room.transportId });
   }
 
   /** The match screen's "Retry video connection". */
@@ -1064,13 +1097,16 @@ export class DuelClient {
     this.#turnRequest = null;
     this.#transport.dispose();
     this.update({ remote: null, transportReady: false, error: null });
-    this.#generation = room.transportId;
     try {
-      this.send("rtc.restart", { matchId: room.matchId, generation: room.transportId });
+      this.#askNewGeneration(room);
     } catch {
       this.update({ error: en.network });
     }
   }
+}
+
+function transportPair(room: RoomSnapshot): string {
+  return `${room.matchId} ${room.transportId}`;
 }
 
 /** Until a platform has peer video, starting it fails and the room shows the network message. */

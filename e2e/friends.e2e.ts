@@ -1,5 +1,5 @@
 // A whole friend match in two browsers against the service and a real coturn, on loopback only;
-// then the faults a player meets: a reload while preparing, a leave during a round, a cut connection.
+// then the faults a player meets: reloads while preparing, a leave during a round, a cut connection.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { Player, startFriendWorld, type FriendWorld } from "./friendPlay";
@@ -40,6 +40,11 @@ async function meet(host: Player, guest: Player): Promise<string> {
 async function camerasOn(...players: Player[]): Promise<void> {
   for (const player of players) await player.press("Turn on camera");
   for (const player of players) await player.page.getByText("Camera ready", { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** "Ready to play" takes presses: camera, calibration, clock and the friend's video are all there. */
+async function videoConnected(player: Player): Promise<void> {
+  await player.button("Ready to play").and(player.page.locator(':not([aria-disabled="true"])')).waitFor({ timeout: 20_000 });
 }
 
 let world: FriendWorld;
@@ -153,8 +158,17 @@ describe("faults a player meets", { timeout: 300_000 }, () => {
     await b.page.getByText("Round 1 · You / opponent").waitFor();
   });
 
-  it("A leaves during a round and B sees the match end", async () => {
+  it("B, who joined, reloads with the video on, turns the camera on again and the video comes back by itself", async () => {
     await camerasOn(a, b);
+    await Promise.all([videoConnected(a), videoConnected(b)]);
+    await b.page.reload();
+    await b.page.getByText("Round 1 · You / opponent").waitFor({ timeout: 20_000 });
+    await camerasOn(b);
+    // Nobody presses "Retry video connection".
+    await Promise.all([videoConnected(a), videoConnected(b)]);
+  });
+
+  it("A leaves during a round and B sees the match end", async () => {
     await Promise.all([a.press("Ready to play"), b.press("Ready to play")]);
     await a.waitForHeadline(/^([123]|Don’t blink)$/);
     await a.press("Leave");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { FIXTURES, makeY4m } from "../../modules/face-camera/browser/harness";
 import { hasCoturn, startCoturn } from "../../testing/coturn";
-import { buildDuelPage, onPage, removeDir, startDuel, startPage, type Duel, type Player } from "./harness";
+import { buildDuelPage, onPage, removeDir, reopened, startDuel, startPage, type Duel, type Player } from "./harness";
 import type { SignallingRecord } from "./page";
 
 let pageDir = "";
@@ -138,6 +138,23 @@ describe("friend video between two pages", () => {
         assert.equal(state.error, null);
       }
     }));
+
+  for (const reloads of ["a", "b"] as const) {
+    const who = reloads === "a" ? "the room's creator (the offerer)" : "the player who joined (the answerer)";
+    test(`after ${who} reloads the page with the video on, the video comes back by itself`, () =>
+      withDuel(async (duel) => {
+        const { a, b } = duel;
+        await Promise.all([a.call("startCamera"), b.call("startCamera")]);
+        const first = await transportOf(a);
+        await bothReady(a, b, first);
+
+        const back = await reopened(duel[reloads]);
+        const stayed = reloads === "a" ? b : a;
+        await back.call("startCamera");
+        await back.call("untilVideo");
+        await bothReady(back, stayed, await transportOf(back));
+      }));
+  }
 
   test(
     "through a real coturn with relay candidates only",

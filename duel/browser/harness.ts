@@ -103,6 +103,17 @@ async function launch(pageDir: string, options: DuelOptions): Promise<Opened> {
   }
 }
 
+/** The player's page reloaded (its guest kept) and connected again. */
+export async function reopened(player: Player): Promise<Player> {
+  const { page } = player;
+  await page.reload();
+  await page.waitForFunction(() => globalThis.duelTest !== undefined, undefined, { timeout: 10_000 });
+  await onPage(page, "setup", {});
+  const id = await onPage(page, "connect");
+  if (id !== player.id) throw new Error("the reloaded page came back as another guest");
+  return { page, id, call: player.call };
+}
+
 /** A fresh context on the test page; not connected yet. */
 async function openPage(opened: Opened, options: DuelOptions): Promise<Page> {
   const context = await opened.browser.newContext({ ignoreHTTPSErrors: true });

@@ -83,19 +83,23 @@ const recordingHttp: HttpClient = async (request) => {
   return http(request);
 };
 
-let guest: { id: string; token: string; expires: number } | null = null;
+// The guest outlives a reload of the page, as the app's secure store keeps it.
+const GUEST_KEY = "duel-test-guest";
+let guest = JSON.parse(sessionStorage.getItem(GUEST_KEY) ?? "null") as { id: string; token: string; expires: number } | null;
 const guests: GuestSessionSource = {
   async getGuestSession(base) {
     if (guest === null) {
       const answer = await fetch(`${base}/session`, { method: "POST" });
       if (answer.status !== 201) throw new Error(`POST /session answered ${answer.status}`);
       guest = (await answer.json()) as typeof guest;
+      sessionStorage.setItem(GUEST_KEY, JSON.stringify(guest));
     }
     return guest!;
   },
   invalidateSession() {},
   startNewGuestSession() {
     guest = null;
+    sessionStorage.removeItem(GUEST_KEY);
     return this.getGuestSession(location.origin);
   },
 };
@@ -381,6 +385,7 @@ const page = {
   state: view,
   untilReady: (transportId: string) =>
     until(() => client.getSnapshot().transportReady && client.getSnapshot().room?.transportId === transportId, `video on ${transportId}`),
+  untilVideo: () => until(() => client.getSnapshot().transportReady, "the friend's video"),
   untilTransport: (notId: string) => until(() => (client.getSnapshot().room?.transportId ?? notId) !== notId, "a new transport generation"),
   untilFreeze: () => until(() => client.getSnapshot().freeze !== null, "a still frame"),
   untilRoom: (participants: number) => until(() => (client.getSnapshot().room?.participants.length ?? 0) >= participants, "the room"),
