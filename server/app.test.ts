@@ -183,6 +183,38 @@ describe("capabilities", () => {
   }
 });
 
+describe("the Android app's link file", () => {
+  const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, "0").toUpperCase()).join(":");
+  const cases: Array<[Record<string, string>, number, unknown]> = [
+    [{}, 404, undefined],
+    [
+      { LIDLOCK_ANDROID_PACKAGE: "app.lidlock", LIDLOCK_ANDROID_CERT_FINGERPRINTS: fingerprint },
+      200,
+      [
+        {
+          relation: ["delegate_permission/common.handle_all_urls"],
+          target: { namespace: "android_app", package_name: "app.lidlock", sha256_cert_fingerprints: [fingerprint] },
+        },
+      ],
+    ],
+  ];
+  for (const [env, status, body] of cases) {
+    test(`from settings ${JSON.stringify(Object.keys(env))}: ${status}`, async () => {
+      const test_ = await startTestService({ env });
+      try {
+        const answer = await test_.request("GET", "/.well-known/assetlinks.json");
+        assert.equal(answer.status, status);
+        if (body !== undefined) {
+          assert.match(String(answer.headers["content-type"]), /^application\/json/);
+          assert.deepEqual(answer.json, body);
+        }
+      } finally {
+        await test_.close();
+      }
+    });
+  }
+});
+
 describe("events and bad bodies", () => {
   let test_: TestService;
   let token: string;

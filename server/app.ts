@@ -2,6 +2,7 @@
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { bearerHooks } from "./bearer";
+import { assetLinkRoutes } from "./routes/assetLinks";
 import { HttpError } from "./http";
 import { capabilitiesRoutes } from "./routes/capabilities";
 import type { RouteContext } from "./routes/context";
@@ -197,6 +198,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   soloRoutes(app, context, budgets);
   turnRoutes(app, context, budgets.turn);
   healthRoutes(app, context, { store: () => store.ping(), ...options.healthChecks });
+  assetLinkRoutes(app, context);
   // The duel socket ("/ws", @fastify/websocket) registers here.
   if (options.extraRoutes !== undefined) await options.extraRoutes(app, context);
   await webRoutes(app, options.webRoot ?? webBuildDir());

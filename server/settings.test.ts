@@ -5,6 +5,7 @@ import { loadSettings, ownOrigins, publicOrigin, SettingsError, type Settings } 
 
 const CWD = "/srv/lidlock";
 const SECRET = "0123456789abcdef0123";
+const FINGERPRINT = Array.from({ length: 32 }, () => "AB").join(":");
 
 describe("settings", () => {
   test("defaults", () => {
@@ -26,6 +27,7 @@ describe("settings", () => {
       databaseUrl: null,
       redisUrl: null,
       trustedProxies: [],
+      androidApp: null,
     } satisfies Settings);
   });
 
@@ -49,6 +51,8 @@ describe("settings", () => {
         LIDLOCK_DATABASE_URL: "postgresql://lidlock:pw@db.internal:5432/lidlock",
         LIDLOCK_REDIS_URL: "redis://cache.internal:6379/0",
         LIDLOCK_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8",
+        LIDLOCK_ANDROID_PACKAGE: "app.lidlock",
+        LIDLOCK_ANDROID_CERT_FINGERPRINTS: `${FINGERPRINT.toLowerCase()}, ${FINGERPRINT.replaceAll("AB", "01")}`,
       },
       CWD,
     );
@@ -70,6 +74,7 @@ describe("settings", () => {
       databaseUrl: "postgresql://lidlock:pw@db.internal:5432/lidlock",
       redisUrl: "redis://cache.internal:6379/0",
       trustedProxies: ["127.0.0.1", "10.0.0.0/8"],
+      androidApp: { packageName: "app.lidlock", certFingerprints: [FINGERPRINT, FINGERPRINT.replaceAll("AB", "01")] },
     });
   });
 
@@ -112,6 +117,11 @@ describe("settings", () => {
       [{ LIDLOCK_DATABASE_URL: "hunter2" }, /^LIDLOCK_DATABASE_URL: is not a URL/],
       [{ LIDLOCK_REDIS_URL: "http://cache" }, /^LIDLOCK_REDIS_URL: must be a redis:\/\/ or rediss:\/\/ URL/],
       [{ LIDLOCK_TRUSTED_PROXIES: "balancer.internal" }, /^LIDLOCK_TRUSTED_PROXIES: "balancer.internal"/],
+      [{ LIDLOCK_ANDROID_PACKAGE: "app.lidlock" }, /^LIDLOCK_ANDROID_PACKAGE: is set, but LIDLOCK_ANDROID_CERT_FINGERPRINTS is not/],
+      [{ LIDLOCK_ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /^LIDLOCK_ANDROID_CERT_FINGERPRINTS: is set, but LIDLOCK_ANDROID_PACKAGE is not/],
+      [{ LIDLOCK_ANDROID_PACKAGE: "lidlock", LIDLOCK_ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /^LIDLOCK_ANDROID_PACKAGE: "lidlock"/],
+      [{ LIDLOCK_ANDROID_PACKAGE: "app.lidlock", LIDLOCK_ANDROID_CERT_FINGERPRINTS: FINGERPRINT.slice(3) }, /^LIDLOCK_ANDROID_CERT_FINGERPRINTS: "/],
+      [{ LIDLOCK_ANDROID_PACKAGE: "app.lidlock", LIDLOCK_ANDROID_CERT_FINGERPRINTS: "," }, /^LIDLOCK_ANDROID_CERT_FINGERPRINTS: names no fingerprint/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env, CWD), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));

@@ -40,6 +40,14 @@ export interface Settings {
   redisUrl: string | null;
   /** Addresses of load balancers whose X-Forwarded-For names the client (per-address limits then see the player). */
   trustedProxies: readonly string[];
+  /** The Android app that opens this service's invitation links (its package and signing certificates); null serves no link file. */
+  androidApp: AndroidApp | null;
+}
+
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" (32 upper-case hex pairs). */
+  certFingerprints: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -169,6 +177,25 @@ function parseAddresses(name: string, value: string | undefined): string[] {
   return addresses;
 }
 
+function parseAndroidApp(packageValue: string | undefined, fingerprintsValue: string | undefined): AndroidApp | null {
+  if ((packageValue === undefined) !== (fingerprintsValue === undefined)) {
+    const [set, missing] = packageValue === undefined ? ["LIDLOCK_ANDROID_CERT_FINGERPRINTS", "LIDLOCK_ANDROID_PACKAGE"] : ["LIDLOCK_ANDROID_PACKAGE", "LIDLOCK_ANDROID_CERT_FINGERPRINTS"];
+    fail(set, `is set, but ${missing} is not: set both, or neither`);
+  }
+  if (packageValue === undefined) return null;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageValue)) {
+    fail("LIDLOCK_ANDROID_PACKAGE", `"${packageValue}" is not an Android package name such as app.lidlock`);
+  }
+  const certFingerprints = list(fingerprintsValue).map((item) => {
+    if (!/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(item)) {
+      fail("LIDLOCK_ANDROID_CERT_FINGERPRINTS", `"${item}" is not a SHA-256 fingerprint (32 hex pairs joined by ":")`);
+    }
+    return item.toUpperCase();
+  });
+  if (certFingerprints.length === 0) fail("LIDLOCK_ANDROID_CERT_FINGERPRINTS", "names no fingerprint");
+  return { packageName: packageValue, certFingerprints };
+}
+
 function parsePath(name: string, value: string, cwd: string): string {
   if (value.includes("\0")) fail(name, "the path contains a NUL character");
   return isAbsolute(value) ? value : resolve(cwd, value);
@@ -231,6 +258,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     databaseUrl: parseServiceUrl("LIDLOCK_DATABASE_URL", read(env, "LIDLOCK_DATABASE_URL"), ["postgres:", "postgresql:"]),
     redisUrl: parseServiceUrl("LIDLOCK_REDIS_URL", read(env, "LIDLOCK_REDIS_URL"), ["redis:", "rediss:"]),
     trustedProxies: parseAddresses("LIDLOCK_TRUSTED_PROXIES", read(env, "LIDLOCK_TRUSTED_PROXIES")),
+    androidApp: parseAndroidApp(read(env, "LIDLOCK_ANDROID_PACKAGE"), read(env, "LIDLOCK_ANDROID_CERT_FINGERPRINTS")),
   };
 }
 
