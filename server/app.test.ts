@@ -1,10 +1,17 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { capabilitiesSchema, guestSessionSchema } from "../protocol";
 import { originAllowed } from "./http";
 import { hashToken, makeToken } from "./auth/tokens";
+import { settle } from "../testing/manualClock";
+import { EVENT_PRUNE_INTERVAL_MS, EVENT_RETENTION_MS } from "./eventRetention";
 import { GUEST_LIFETIME_MS } from "./routes/session";
+import type { SqliteStore } from "./store/sqlite";
+import { count } from "./store/testing";
 import { newGuest, startTestService, type TestService } from "./testing";
 
 const metric = (overrides: Record<string, unknown> = {}) => ({
@@ -350,6 +357,43 @@ describe("cross-origin calls", () => {
       assert.equal(otherPreflight.headers["access-control-allow-origin"], undefined);
     } finally {
       await test_.close();
+    }
+  });
+});
+
+describe("old events are deleted on the service's own timer", () => {
+  test("with HTTP events alone, and at the start of a service", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lidlock-pruning-"));
+    let test_ = await startTestService({ dataDir, manualTimers: true });
+    try {
+      const { id, token } = await newGuest(test_);
+      const store = () => test_.service.store as SqliteStore;
+      const kept = () => [count(store(), "events"), count(store(), "duel_product_events")];
+      assert.equal((await test_.request("POST", "/events", { token, body: metric() })).status, 204);
+      await store().addProductEvents([{ guestId: id, name: "app.opened", detail: null, receivedAt: test_.clock.now() }]);
+      test_.clock.advance(2 * 24 * 3600 * 1000);
+      assert.equal((await test_.request("POST", "/events", { token, body: metric() })).status, 204);
+      // Until the first ones are 30 days old, every one is kept; the next hourly prune takes them.
+      test_.clock.advance(EVENT_RETENTION_MS - 2 * 24 * 3600 * 1000);
+      await settle();
+      assert.deepEqual(kept(), [2, 1]);
+      test_.clock.advance(EVENT_PRUNE_INTERVAL_MS);
+      await settle();
+      assert.deepEqual(kept(), [1, 0]);
+
+      // A service restarted more often than its timer fires still prunes.
+      await store().addEvent({ ...metric(), guestId: id, reason: null, receivedAt: 1000 });
+      assert.deepEqual(kept(), [2, 0]);
+      await test_.close();
+      test_ = await startTestService({ dataDir });
+      assert.deepEqual(kept(), [1, 0]);
+
+      // The privacy page states the retention that is applied.
+      const privacy = (await test_.request("GET", "/privacy")).text;
+      assert.match(privacy, new RegExp(`deleted ${EVENT_RETENTION_MS / (24 * 3600 * 1000)} days after they arrive`));
+    } finally {
+      await test_.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,9 +1,12 @@
 // One running service: data dir, TLS, store and the HTTPS app, listening.
 import { mkdir } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
+import type { Timers } from "../platform/timers";
 import { buildApp, type AppOptions } from "./app";
+import { serviceTimers } from "./duel/clock";
 import { RedisRegistry } from "./duel/redisRegistry";
 import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
+import { startEventPruning } from "./eventRetention";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
 import { PostgresStore } from "./store/postgres";
@@ -28,6 +31,8 @@ export const ROOM_LEASE_MS = 2000;
 export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode"> & {
   /** Limits and timing of the duel socket, when `extraRoutes` does not replace it. */
   socket?: DuelSocketOptions;
+  /** The service's own timers (the pruning of old events); `serviceTimers` by default. */
+  timers?: Timers;
 };
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
@@ -36,7 +41,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const codes = new PlayerCodes(loadPlayerCodeSecret(settings.dataDir));
   let app: FastifyInstance | undefined;
   const store = await openStore(settings, (error) => app?.log.warn({ err: error }, "idle database connection failed"));
-  const { socket: socketOptions, ...appOptions } = options;
+  const { socket: socketOptions, timers = serviceTimers, ...appOptions } = options;
   // Rooms shared with other nodes, when Redis is set.
   const registry =
     settings.redisUrl === null
@@ -71,6 +76,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     throw error;
   }
   const listening = app;
+  const stopPruning = startEventPruning({ store, wallClock: options.now ?? Date.now, timers, log: listening.log });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   let closing: Promise<void> | null = null;
@@ -80,7 +86,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
     port,
     origin: publicOrigin(settings, port),
     close() {
-      closing ??= listening.close().finally(closeAll);
+      closing ??= stopPruning()
+        .then(() => listening.close())
+        .finally(closeAll);
       return closing;
     },
   };

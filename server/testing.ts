@@ -101,6 +101,8 @@ export interface TestServiceOptions extends ServiceOptions {
   env?: Record<string, string>;
   /** Reuse a data dir (for restarts); a fresh temporary one otherwise. */
   dataDir?: string;
+  /** The service's own timers run on `clock` too, instead of the system's. */
+  manualTimers?: boolean;
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -111,9 +113,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const settings = loadSettings({ LIDLOCK_HOST: "127.0.0.1", LIDLOCK_PORT: "0", LIDLOCK_DATA_DIR: dataDir, ...options.env });
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
   const logs: string[] = [];
-  const { env: _env, dataDir: _dir, ...serviceOptions } = options;
+  const { env: _env, dataDir: _dir, manualTimers, ...serviceOptions } = options;
   const service = await startService(settings, {
     now: clock.now,
+    ...(manualTimers === true ? { timers: clock } : {}),
     webRoot,
     logStream: { write: (line: string) => void logs.push(line) },
     ...serviceOptions,

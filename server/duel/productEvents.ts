@@ -1,13 +1,10 @@
-// The product events of the duel socket: a budget per guest, written in batches, and the pruning
-// of old events (diagnostics and product events alike).
+// The product events of the duel socket: a budget per guest, written in batches. Old ones are
+// pruned with the diagnostics (../eventRetention.ts).
 import { DEFAULT_EVENT_LIMIT } from "../routes/events";
 import type { RequestBudget } from "../routes/guestBudget";
 import type { ProductEventRecord, Store } from "../store/store";
 import { KeyedBuckets } from "./rateLimit";
 
-/** How long diagnostics and product events are kept; the privacy page says so. */
-export const EVENT_RETENTION_MS = 30 * 24 * 3600 * 1000;
-const PRUNE_INTERVAL_MS = 3600 * 1000;
 /** A batch is written at the end of the event-loop turn, or at once when it is this big. */
 const MAX_BATCH = 500;
 
@@ -32,7 +29,6 @@ export class ProductEventLog {
   readonly #budgets: KeyedBuckets;
   #batch: Pending[] = [];
   #flushing = false;
-  #prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: ProductEventLogOptions) {
     this.#options = options;
@@ -68,15 +64,5 @@ export class ProductEventLog {
         for (const pending of batch) pending.done("failed");
       },
     );
-    this.#pruneWhenDue();
-  }
-
-  #pruneWhenDue(): void {
-    const now = this.#options.wallClock();
-    if (now - this.#prunedAt < PRUNE_INTERVAL_MS) return;
-    this.#prunedAt = now;
-    this.#options.store.pruneEvents(now - EVENT_RETENTION_MS).catch((error: unknown) => {
-      this.#options.log?.error({ err: error }, "pruning events failed");
-    });
   }
 }

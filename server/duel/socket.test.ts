@@ -8,7 +8,6 @@ import { GUEST_LIFETIME_MS } from "../routes/session";
 import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
 import { CLOSE_GUEST_EXPIRED } from "./hub";
-import { EVENT_RETENTION_MS } from "./productEvents";
 import { COUNTDOWN_MS } from "./room";
 import { CLOSE_FLOOD, DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
 import { blink, decide, DuelTestClient, friends, playRound, READY, startDuelService, WINDOW_MS, type ConnectOptions, type DuelService } from "./testing";
@@ -624,22 +623,16 @@ describe("duel socket: product events", () => {
     }
   });
 
-  test("many at once are all stored and acknowledged, and events past their retention are pruned", async () => {
+  test("many at once are all stored and acknowledged", async () => {
     const s = await startDuelService();
     try {
       const players = await Promise.all(Array.from({ length: 5 }, () => s.player()));
-      const old = s.test.clock.now() - EVENT_RETENTION_MS - 1;
-      await s.test.service.store.addProductEvents([{ guestId: players[0]!.subject, name: "app.opened", detail: null, receivedAt: old }]);
       const ids = players.map((player) => Array.from({ length: 20 }, () => player.send("product.event", { name: "app.opened" })));
       for (const [index, player] of players.entries()) {
         for (const id of ids[index]!) assert.equal((await player.next((e) => e.requestId === id)).type, "product.recorded");
       }
       await s.hub.settled();
-      assert.equal(countRows(s, "SELECT COUNT(*) AS n FROM duel_product_events WHERE received_at >= ?", s.test.clock.now()), 100);
       assert.equal(countRows(s, "SELECT COUNT(*) AS n FROM duel_product_events"), 100);
-      // The privacy page states the retention that is applied.
-      const privacy = (await s.test.request("GET", "/privacy")).text;
-      assert.match(privacy, new RegExp(`deleted ${EVENT_RETENTION_MS / (24 * 3600 * 1000)} days after they arrive`));
     } finally {
       await s.close();
     }
