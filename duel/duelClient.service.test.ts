@@ -7,7 +7,7 @@ import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
 import { initialDuelState } from "./state";
 import { connectAll, manualWorld, meet, play, playMatch, playRound, playUntil, readyBoth, type World } from "./match";
-import { Player, withSend, type PlayerSetup } from "./testing";
+import { CutLink, Player, withSend, type PlayerSetup } from "./testing";
 
 let service: DuelService;
 
@@ -18,7 +18,7 @@ after(async () => {
   await service.close();
 });
 
-function rig(count = 2, openSocket?: (base: DuelSocketFactory) => DuelSocketFactory) {
+function rig(count = 2, openSocket?: (base: DuelSocketFactory) => DuelSocketFactory, links: ReadonlyArray<CutLink | undefined> = []) {
   const clock = new ManualClock(10_000);
   const setup: PlayerSetup = {
     base: `https://127.0.0.1:${service.port}`,
@@ -28,7 +28,7 @@ function rig(count = 2, openSocket?: (base: DuelSocketFactory) => DuelSocketFact
     wallNow: service.test.clock.now,
     ...(openSocket === undefined ? {} : { openSocket: openSocket(nodeSocketFactory({ ca: service.ca })) }),
   };
-  const players = Array.from({ length: count }, () => new Player(setup));
+  const players = Array.from({ length: count }, (_, i) => new Player(links[i] === undefined ? setup : { ...setup, link: links[i] }));
   const world: World = manualWorld(clock, service.time);
   return { clock, players, world };
 }
@@ -134,6 +134,30 @@ describe("duel client against the service", () => {
     assert.equal(host.state.room, null);
     assert.equal(host.state.connection, "connected");
     await playUntil(world, players, () => guest.state.room?.phase === "aborted", "the match ends for the friend");
+    await Promise.all(players.map((p) => p.client.forgetGuest()));
+  });
+
+  it("a network cut through the one reconnection attempt: back on the network it connects at once, the camera kept for the room", async () => {
+    const link = new CutLink();
+    const { players, world } = rig(2, undefined, [undefined, link]);
+    const [host, guest] = players as [Player, Player];
+    await connectAll(world, players);
+    await meet(world, host, guest);
+    await readyBoth(world, host, guest);
+    await playUntil(world, players, () => guest.state.room?.phase === "active", "the round on");
+    const startsBefore = guest.camera.starts;
+    link.cut();
+    await play(world, players, 10_000);
+    // The attempt 1.5 s after the cut found no network; nothing else tries by itself.
+    assert.equal(guest.state.connection, "error");
+    assert.equal(guest.state.errorCode, "NETWORK");
+    assert.equal(guest.state.camera, "on", "the room may still be there: the camera stays on");
+    link.back();
+    await play(world, players, 1000);
+    assert.equal(guest.state.connection, "connected");
+    await playUntil(world, players, () => guest.state.room?.phase === "roundResult", "the interrupted round");
+    assert.equal(guest.state.camera, "on");
+    assert.equal(guest.camera.starts, startsBefore, "the same camera start went on");
     await Promise.all(players.map((p) => p.client.forgetGuest()));
   });
 

@@ -250,6 +250,24 @@ describe("connection", () => {
     assert.equal(t.sockets.opened.length, 2);
   });
 
+  it("a lost connection keeps the camera of an open room; the next one stops it when the room is gone", async () => {
+    const t = await preparedRig();
+    t.socket.drop();
+    assert.deepEqual([t.state.connection, t.state.camera, t.camera.stops], ["error", "on", 0]);
+    await t.clock.advance(1500);
+    await t.connect(false);
+    assert.equal(t.state.room, null);
+    assert.equal(t.state.camera, "off");
+    assert.equal(t.camera.running, false);
+  });
+
+  it("a connection lost in the background stops the camera", async () => {
+    const t = await preparedRig();
+    t.foreground.foreground = false;
+    t.socket.drop();
+    assert.equal(t.state.camera, "off");
+  });
+
   it("ignores frames of a socket that has been replaced", async () => {
     const t = rig();
     await t.connect();

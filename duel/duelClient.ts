@@ -2,14 +2,15 @@
 // event dispatcher, the player's requests and leaving, the camera and round quality, and the
 // friend video's lifecycle. Screens read `getSnapshot()` and call the operations; nothing else
 // talks to the service.
-import { Camera, CAMERA_CANCELLED } from "../camera/camera";
-import { Failure, hasCode, playerMessage } from "../platform/failure";
+import { Camera, CAMERA_CANCELLED, CameraError } from "../camera/camera";
+import { Failure, failureCode, hasCode, playerMessage } from "../platform/failure";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { BlinkDetector, type BlinkEvent } from "../engine/blinkDetector";
 import { ClockSync } from "../engine/clockSync";
 import { appState as platformAppState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
 import { http as platformHttp, readJson, type HttpClient } from "../platform/http";
+import { network as platformNetwork, type NetworkSource } from "../platform/network";
 import { openDuelSocket, type DuelSocket, type DuelSocketFactory } from "../platform/socket";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/timers";
 import {
@@ -85,6 +86,8 @@ export interface DuelClientOptions {
   clock?: MonotonicClock;
   timers?: Timers;
   appState?: AppStateSource;
+  /** Says when the network is back after a cut. */
+  network?: NetworkSource;
   openSocket?: DuelSocketFactory;
   guests?: GuestSessionSource;
   camera?: DuelCamera;
@@ -117,11 +120,7 @@ const consoleLog: TransportLog = {
 };
 
 /** Codes of the client's own failures; an "error" event's failure carries the service's code. */
-export type DuelFailureCode = "NETWORK" | "INCOMPATIBLE" | "STILL_LEAVING" | "RANDOM_UNAVAILABLE";
-
-function messageOf(error: unknown, fallback: string = en.network): string {
-  return playerMessage(error) ?? fallback;
-}
+export type DuelFailureCode = "NETWORK" | "INCOMPATIBLE" | "STILL_LEAVING" | "RANDOM_UNAVAILABLE" | "UNCONFIGURED";
 
 function networkFailure(): Failure<DuelFailureCode> {
   return new Failure("NETWORK", en.network);
@@ -129,6 +128,14 @@ function networkFailure(): Failure<DuelFailureCode> {
 
 function incompatibleFailure(): Failure<DuelFailureCode> {
   return new Failure("INCOMPATIBLE", en.incompatible);
+}
+
+const NO_ERROR = { error: null, errorCode: null } as const;
+
+/** The record's error and its code for a failure; the fallback's when it carries no message. */
+function errorFields(error: unknown, fallback: Failure = networkFailure()): { error: string; errorCode: string | null } {
+  const message = playerMessage(error);
+  return message === null ? { error: fallback.message, errorCode: fallback.code } : { error: message, errorCode: failureCode(error) };
 }
 
 function errorName(error: unknown): string {
@@ -221,6 +228,7 @@ export class DuelClient {
     });
     // For the life of the app.
     this.#appState.subscribe((foreground) => this.#onAppState(foreground));
+    (options.network ?? platformNetwork).subscribeOnline(() => this.#onNetworkBack());
   }
 
   // ---- The state record ------------------------------------------------------------------------
@@ -262,16 +270,16 @@ export class DuelClient {
     this.checkConnection();
     if (this.#state.connection === "connecting" || this.#socket?.isOpen === true) return;
     if (this.#base === "" || !this.#base.startsWith("https://")) {
-      this.update({ connection: "error", error: en.unconfigured });
+      this.update({ connection: "error", ...errorFields(new Failure<DuelFailureCode>("UNCONFIGURED", en.unconfigured)) });
       return;
     }
     this.#reconnect = this.#stopTimeout(this.#reconnect);
     this.#connectionTimeout = this.#stopTimeout(this.#connectionTimeout);
     const run = ++this.#connectionRun;
-    this.update({ connection: "connecting", error: null, sessionRecovery: false });
+    this.update({ connection: "connecting", ...NO_ERROR, sessionRecovery: false });
     this.#connectionTimeout = this.#timers.setTimeout(() => {
       this.#connectionTimeout = null;
-      if (this.#connectionRun === run) this.resetConnection(en.network, true);
+      if (this.#connectionRun === run) this.resetConnection(networkFailure(), true);
     }, CONNECTION_TIMEOUT_MS);
     this.#guests.getGuestSession(this.#base).then(
       (guest) => {
@@ -306,10 +314,10 @@ export class DuelClient {
         if (this.#socket === socket) this.#receive(text);
       },
       onError: () => {
-        if (this.#socket === socket) this.resetConnection(en.network, true);
+        if (this.#socket === socket) this.resetConnection(networkFailure(), true);
       },
       onClose: () => {
-        if (this.#socket === socket) this.resetConnection(en.network, true);
+        if (this.#socket === socket) this.resetConnection(networkFailure(), true);
       },
     });
     this.#socket = socket;
@@ -319,7 +327,7 @@ export class DuelClient {
     if (this.#connectionRun !== run) return;
     this.clearTimers();
     const recovery = error instanceof GuestSessionRecoveryError;
-    this.update({ connection: "error", error: recovery ? error.message : en.network, sessionRecovery: recovery });
+    this.update({ connection: "error", ...errorFields(recovery ? error : networkFailure()), sessionRecovery: recovery });
   }
 
   #startPings(socket: DuelSocket): void {
@@ -345,7 +353,7 @@ export class DuelClient {
     try {
       this.send("time.ping", { sentAt: this.#clock.now() });
     } catch {
-      this.resetConnection(en.network, true);
+      this.resetConnection(networkFailure(), true);
     }
   }
 
@@ -354,28 +362,32 @@ export class DuelClient {
     const socket = this.#socket;
     if (socket === null || this.#state.connection !== "connected") return;
     const last = this.#lastPongAt;
-    if (!socket.isOpen || last === null || this.#clock.now() - last >= PONG_SILENCE_MS) this.resetConnection(en.network, true);
+    if (!socket.isOpen || last === null || this.#clock.now() - last >= PONG_SILENCE_MS) this.resetConnection(networkFailure(), true);
   }
 
-  resetConnection(message: string | null, reconnect: boolean): void {
+  resetConnection(failure: Failure | null, reconnect: boolean): void {
     const socket = this.#socket;
     this.#socket = null;
     const run = ++this.#connectionRun;
     this.clearTimers();
     this.#lastPongAt = null;
     this.rejectRequests(networkFailure);
-    if (message !== null) this.#guests.invalidateSession(this.#base);
+    if (failure !== null) this.#guests.invalidateSession(this.#base);
     try {
       socket?.close();
     } catch {
       // already gone
     }
-    void this.stopCamera();
+    // A lost connection keeps the camera (and the friend's video) of a room that goes on: the
+    // next connection says whether it still exists.
+    const room = this.#state.room;
+    const keepCamera = failure !== null && reconnect && this.#appState.isForeground() && room !== null && !ENDED_PHASES.has(room.phase);
+    if (!keepCamera) void this.stopCamera();
     this.update({
-      connection: message !== null ? "error" : "idle",
+      connection: failure !== null ? "error" : "idle",
       clockReady: false,
       pending: this.#leaveIntent !== null,
-      error: message,
+      ...(failure === null ? NO_ERROR : errorFields(failure)),
     });
     if (reconnect && this.#appState.isForeground()) {
       this.#reconnect = this.#timers.setTimeout(() => {
@@ -400,6 +412,11 @@ export class DuelClient {
     if (this.#cameraPermissionPending) return;
     if (this.#state.room !== null) this.qualityLost("background");
     void this.stopCamera();
+  }
+
+  /** A failed connection tries again at once when the network is back, not only when told to. */
+  #onNetworkBack(): void {
+    if (this.#appState.isForeground() && this.#state.connection === "error" && !this.#state.sessionRecovery) this.connect();
   }
 
   /** Sends one message; returns its request id, or "" for an avatar frame dropped on a full socket. */
@@ -470,10 +487,10 @@ export class DuelClient {
       case "product.recorded":
         return;
       case "error": {
-        const message = errorText(event.payload.code);
+        const failure = new Failure(event.payload.code, errorText(event.payload.code));
         const request = requestId === undefined ? undefined : this.#takeRequest(requestId);
-        request?.reject(new Failure(event.payload.code, message));
-        this.update({ error: message, pending: false });
+        request?.reject(failure);
+        this.update({ ...errorFields(failure), pending: false });
         return;
       }
       case "action.success": {
@@ -502,6 +519,8 @@ export class DuelClient {
         const { inRoom } = event.payload;
         if (!inRoom) this.clearLeaveIntent();
         else if (this.#leaveIntent !== null && this.#socket !== null) this.armLeaveTimeout(this.#socket);
+        // A camera kept across a lost connection has no room to serve any more.
+        if (!inRoom && this.#state.room !== null) void this.stopCamera();
         this.update({
           subject: event.payload.subject,
           randomEnabled: event.payload.randomEnabled === true,
@@ -549,7 +568,7 @@ export class DuelClient {
 
   #signal(event: SignallingEvent): void {
     this.#transport.signal(event).catch(() => {
-      if (this.#state.room?.transportId === event.payload.generation) this.update({ error: en.network, transportReady: false });
+      if (this.#state.room?.transportId === event.payload.generation) this.update({ ...errorFields(networkFailure()), transportReady: false });
     });
   }
 
@@ -566,7 +585,7 @@ export class DuelClient {
     const previous = this.#state.room;
     this.#completeRoomRequests(snapshot);
     const newRound = previous === null || previous.roundId !== snapshot.roundId;
-    const changed: Fields = { room: snapshot, pending: this.#pendingRequests.size > 0, error: null };
+    const changed: Fields = { room: snapshot, pending: this.#pendingRequests.size > 0, ...NO_ERROR };
     if (newRound) {
       this.#detector.resetCalibration();
       this.#armedRound = "";
@@ -592,7 +611,7 @@ export class DuelClient {
       try {
         this.#startOrRenewTransport(snapshot);
       } catch {
-        this.update({ error: en.network });
+        this.update(errorFields(networkFailure()));
       }
     }
   }
@@ -601,7 +620,7 @@ export class DuelClient {
   rejectServerEvent(): void {
     this.qualityLost("transport");
     this.rejectRequests(incompatibleFailure);
-    this.update({ error: en.incompatible, pending: this.#leaveIntent !== null });
+    this.update({ ...errorFields(incompatibleFailure()), pending: this.#leaveIntent !== null });
   }
 
   // ---- Guest switching -------------------------------------------------------------------------
@@ -629,11 +648,11 @@ export class DuelClient {
     try {
       guest = await this.#guests.startNewGuestSession(this.#base);
     } catch (error) {
-      this.update({ pending: false, sessionRecovery: true, error: messageOf(error) });
+      this.update({ pending: false, sessionRecovery: true, ...errorFields(error) });
       throw error;
     }
     this.adoptGuest(guest);
-    this.update({ pending: false, sessionRecovery: false, error: null, subject: guest.id });
+    this.update({ pending: false, sessionRecovery: false, ...NO_ERROR, subject: guest.id });
   }
 
   /** Before the player's online data is deleted: back to the initial record. */
@@ -653,7 +672,7 @@ export class DuelClient {
   async action<T extends ClientMessageType>(type: T, payload: ClientPayload<T>): Promise<void> {
     if (ROOM_REQUESTS.has(type) && this.#leaveIntent !== null) throw new Failure<DuelFailureCode>("STILL_LEAVING", en.stillLeaving);
     if (type === "queue.join" || type === "queue.leave") throw new Failure<DuelFailureCode>("RANDOM_UNAVAILABLE", en.randomUnavailable);
-    this.update({ pending: true, error: null, actionSuccess: null });
+    this.update({ pending: true, ...NO_ERROR, actionSuccess: null });
     const run = this.#connectionRun;
     const socket = this.#socket;
     const previousMatch = this.#state.room?.matchId ?? null;
@@ -665,12 +684,12 @@ export class DuelClient {
           if (this.#pendingRequests.get(id)?.timer !== timer) return;
           this.#pendingRequests.delete(id);
           reject(networkFailure());
-          if (ROOM_REQUESTS.has(type) && this.#socket === socket && this.#connectionRun === run) this.resetConnection(en.network, true);
+          if (ROOM_REQUESTS.has(type) && this.#socket === socket && this.#connectionRun === run) this.resetConnection(networkFailure(), true);
         }, REQUEST_TIMEOUT_MS);
         this.#pendingRequests.set(id, { resolve, reject, timer, type, previousMatch });
       });
     } catch (error) {
-      if (this.#connectionRun === run) this.update({ pending: false, error: messageOf(error) });
+      if (this.#connectionRun === run) this.update({ pending: false, ...errorFields(error) });
       throw error;
     }
   }
@@ -769,9 +788,9 @@ export class DuelClient {
       }
       if (room !== null) this.sendLeaveIntent(socket);
     } else if (this.#leaveIntent !== null) {
-      this.resetConnection(en.network, true);
+      this.resetConnection(networkFailure(), true);
     }
-    this.update({ room: null, waiting: false, pending: this.#leaveIntent !== null, error: null });
+    this.update({ room: null, waiting: false, pending: this.#leaveIntent !== null, ...NO_ERROR });
     return this.stopCamera();
   }
 
@@ -792,7 +811,7 @@ export class DuelClient {
     try {
       this.send("room.leave", {});
     } catch {
-      this.resetConnection(en.network, true);
+      this.resetConnection(networkFailure(), true);
     }
   }
 
@@ -801,7 +820,7 @@ export class DuelClient {
     const intent = this.#leaveIntent;
     const timer = this.#timers.setTimeout(() => {
       if (this.#leaveTimeout === timer) this.#leaveTimeout = null;
-      if (this.#socket === socket && this.#leaveIntent === intent) this.resetConnection(en.network, true);
+      if (this.#socket === socket && this.#leaveIntent === intent) this.resetConnection(networkFailure(), true);
     }, LEAVE_TIMEOUT_MS);
     this.#leaveTimeout = timer;
   }
@@ -820,15 +839,14 @@ export class DuelClient {
     const playMode: PlayMode = mode ?? state.room?.mode ?? "friends";
     this.#cameraPermissionPending = true;
     const matchId = state.room?.matchId ?? null;
-    this.update({ camera: "starting", error: null });
+    this.update({ camera: "starting", ...NO_ERROR });
     try {
       await this.#camera.requestPermission();
     } catch (error) {
       const cancelled = hasCode(error, CAMERA_CANCELLED);
-      const message = messageOf(error, en.permission);
       this.update({
         camera: cancelled || !this.#appState.isForeground() ? "off" : "error",
-        error: cancelled ? null : message,
+        ...(cancelled ? NO_ERROR : errorFields(error, new CameraError("CAMERA_PERMISSION", en.permission))),
       });
       return;
     } finally {
@@ -841,7 +859,7 @@ export class DuelClient {
     }
     const generation = ++this.#cameraGeneration;
     const current = () => this.#cameraGeneration === generation;
-    this.update({ camera: "starting", error: null });
+    this.update({ camera: "starting", ...NO_ERROR });
     this.#detector.resetCalibration();
     this.#lastObservation = this.#clock.now();
     this.#lastCapture = null;
@@ -856,12 +874,12 @@ export class DuelClient {
         },
         (message) => {
           if (!current()) return;
-          this.update({ camera: "error", error: message });
+          this.update({ camera: "error", ...errorFields(new CameraError("CAMERA_FAILED", message)) });
           this.qualityLost("face");
         },
       );
     } catch (error) {
-      if (current()) this.update({ camera: "error", local: null, error: messageOf(error, en.permission) });
+      if (current()) this.update({ camera: "error", local: null, ...errorFields(error, new CameraError("CAMERA_PERMISSION", en.permission)) });
       return;
     }
     if (!current()) return;
@@ -872,7 +890,7 @@ export class DuelClient {
       try {
         this.resumeTransport(now);
       } catch (error) {
-        if (current()) this.update({ camera: "error", local: null, error: messageOf(error) });
+        if (current()) this.update({ camera: "error", local: null, ...errorFields(error) });
       }
     }
   }
@@ -1056,7 +1074,7 @@ export class DuelClient {
       if (!current()) return;
       this.#log.warn(`Lidlock transport failed ${stage} ${errorName(error)}`);
       this.#generation = "";
-      this.update({ transportReady: false, error: en.network });
+      this.update({ transportReady: false, ...errorFields(networkFailure()) });
     }
   }
 
@@ -1096,11 +1114,11 @@ export class DuelClient {
     this.#turnRequest?.abort();
     this.#turnRequest = null;
     this.#transport.dispose();
-    this.update({ remote: null, transportReady: false, error: null });
+    this.update({ remote: null, transportReady: false, ...NO_ERROR });
     try {
       this.#askNewGeneration(room);
     } catch {
-      this.update({ error: en.network });
+      this.update(errorFields(networkFailure()));
     }
   }
 }

@@ -25,6 +25,8 @@ export interface DuelState {
   readonly pending: boolean;
   /** The message to show for the last failure. */
   readonly error: string | null;
+  /** That failure's code, so that screens can tell failures apart without reading their text. */
+  readonly errorCode: string | null;
   /** The stored guest needs the player's decision: retry, or start a new guest. */
   readonly sessionRecovery: boolean;
   readonly camera: CameraState;
@@ -60,6 +62,7 @@ export const initialDuelState: DuelState = Object.freeze({
   randomEnabled: false,
   pending: false,
   error: null,
+  errorCode: null,
   sessionRecovery: false,
   camera: "off",
   quality: "collecting",

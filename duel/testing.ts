@@ -6,7 +6,8 @@ import type { Observation, PlayMode } from "../camera/faceCamera";
 import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { observation as openEyes } from "../engine/testing";
 import type { MonotonicClock } from "../platform/clock";
-import { createHttpClient } from "../platform/http";
+import { createHttpClient, type FetchFunction } from "../platform/http";
+import type { NetworkSource } from "../platform/network";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "../platform/socketContract";
 import type { Timers } from "../platform/timers";
@@ -177,6 +178,8 @@ export interface PlayerSetup {
   wallNow: () => number;
   /** Socket factory in place of the direct one (a proxy's, a counting one). */
   openSocket?: DuelSocketFactory;
+  /** The player's network, which the test cuts and brings back. */
+  link?: CutLink;
   options?: Partial<DuelClientOptions>;
 }
 
@@ -191,9 +194,12 @@ export class Player {
   readonly sockets: DuelSocket[] = [];
 
   constructor(setup: PlayerSetup) {
-    const http = createHttpClient(trustingFetch(setup.ca), setup.timers);
+    const link = setup.link;
+    const fetch = trustingFetch(setup.ca);
+    const http = createHttpClient(link === undefined ? fetch : link.fetch(fetch), setup.timers);
     this.guests = new GuestSessions({ storage: new MemoryKeyValueStore(), http, now: setup.wallNow });
-    const open = setup.openSocket ?? nodeSocketFactory({ ca: setup.ca });
+    const direct = setup.openSocket ?? nodeSocketFactory({ ca: setup.ca });
+    const open = link === undefined ? direct : link.open(direct);
     this.client = new DuelClient({
       base: setup.base,
       clock: setup.clock,
@@ -209,6 +215,7 @@ export class Player {
       http,
       transport: (callbacks) => (this.video = new LoopbackVideo(callbacks)),
       log: { info: (line) => this.logs.push(line), warn: (line) => this.logs.push(line) },
+      ...(link === undefined ? {} : { network: link }),
       ...setup.options,
     });
   }
@@ -221,6 +228,48 @@ export class Player {
     const subject = this.state.subject;
     if (subject === null) throw new Error("no subject yet");
     return subject;
+  }
+}
+
+/**
+ * One player's network: cut, it drops the player's sockets and refuses requests and new sockets
+ * as a phone without a network does; brought back, it says so as the platform would.
+ */
+export class CutLink implements NetworkSource {
+  down = false;
+  readonly #sockets = new Set<DuelSocket>();
+  readonly #online = new Set<() => void>();
+
+  subscribeOnline(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#online.add(entry);
+    return () => void this.#online.delete(entry);
+  }
+
+  fetch(through: FetchFunction): FetchFunction {
+    return (url, init) => (this.down ? Promise.reject(new Error("network is down")) : through(url, init));
+  }
+
+  open(through: DuelSocketFactory): DuelSocketFactory {
+    return (url, token, handlers) => {
+      if (this.down) {
+        setImmediate(() => handlers.onError());
+        return { isOpen: false, bufferedAmount: 0, send: () => { throw new Error("network is down"); }, close: () => undefined };
+      }
+      const socket = through(url, token, { ...handlers, onClose: () => { this.#sockets.delete(socket); handlers.onClose(); } });
+      this.#sockets.add(socket);
+      return socket;
+    };
+  }
+
+  cut(): void {
+    this.down = true;
+    for (const socket of [...this.#sockets]) socket.close();
+  }
+
+  back(): void {
+    this.down = false;
+    for (const listener of [...this.#online]) listener();
   }
 }
 

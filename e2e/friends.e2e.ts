@@ -149,12 +149,20 @@ describe("faults a player meets", { timeout: 300_000 }, () => {
     await b.waitForHeadline("Look into the camera and hold your phone steady");
   });
 
-  it("B's connection is cut, and Try again restores it", async () => {
+  it("B's connection is cut; once the network is back B reconnects by itself, the failure said once", async () => {
+    const network = b.page.getByText("Could not connect to the server. Check your internet connection and try again.");
+    // The one reconnection attempt asks for the guest session again, and the cut makes it fail.
+    const attemptFailed = b.page.waitForEvent("requestfailed", { predicate: (request) => new URL(request.url()).pathname === "/session", timeout: 45_000 });
     await b.browser.context.setOffline(true);
-    await b.page.getByText("Could not connect to the server. Check your internet connection and try again.").first().waitFor({ timeout: 30_000 });
+    await network.first().waitFor({ timeout: 30_000 });
+    await attemptFailed;
+    await network.first().waitFor();
+    assert.equal(await network.count(), 1);
     await b.browser.context.setOffline(false);
-    await b.press("Try again");
-    await b.page.getByText("Could not connect to the server. Check your internet connection and try again.").first().waitFor({ state: "hidden", timeout: 20_000 });
+    // In the loopback-only namespace Chromium sees no network interface and never itself says
+    // "online"; the page is told so as the browser would tell it.
+    await b.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await network.first().waitFor({ state: "hidden", timeout: 10_000 });
     await b.page.getByText("Round 1 · You / opponent").waitFor();
   });
 

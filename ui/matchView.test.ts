@@ -80,20 +80,37 @@ describe("friend away", () => {
   });
 });
 
-// The error line shows the client's error as it is, whatever the connection line says: the view
-// never decides by a message's text.
+// The connection line says what a network failure would, so the error line does not repeat it;
+// which failure it is comes from its code, never from its text.
 describe("the error line beside a lost connection", () => {
   const network = "Could not connect to the server. Check your internet connection and try again.";
-  for (const [connection, error, shown] of [
-    ["error", network, network],
-    ["connecting", network, network],
-    ["error", "Friend play is unavailable in this build.", "Friend play is unavailable in this build."],
-    ["connected", network, network],
+  const unconfigured = "Friend play is unavailable in this build.";
+  for (const [connection, error, errorCode, shown] of [
+    ["error", network, "NETWORK", null],
+    ["connecting", network, "NETWORK", null],
+    ["error", unconfigured, "UNCONFIGURED", unconfigured],
+    ["error", "Allow camera access in your phone settings.", "CAMERA_PERMISSION", "Allow camera access in your phone settings."],
+    // Connected again with an old network failure (a video signalling step): no connection line, so it shows.
+    ["connected", network, "NETWORK", network],
+    ["error", "This room already has two players.", "ROOM_FULL", "This room already has two players."],
   ] as const) {
-    test(`${connection}, ${error}`, () => {
-      assert.equal(matchView(duelState({ connection, error, room: room() }), NOW, 0).error, shown);
+    test(`${connection}, ${errorCode}`, () => {
+      assert.equal(matchView(duelState({ connection, error, errorCode, room: room() }), NOW, 0).error, shown);
     });
   }
+});
+
+describe("a round cut off by the own lost connection", () => {
+  for (const phase of ["countdown", "active"] as const) {
+    test(`${phase}: "Round interrupted", not the round's text`, () => {
+      const view = matchView(duelState({ connection: "error", room: room({ phase, startAt: NOW + 2000, deadlineAt: NOW + 9000 }) }), NOW, 0);
+      assert.deepEqual(view.headline, { text: "Round interrupted", size: 34, centred: false, announce: false });
+    });
+  }
+  test("resolving still waits for the service's decision", () => {
+    const view = matchView(duelState({ connection: "error", room: room({ phase: "resolving", startAt: 1, deadlineAt: 2 }) }), NOW, 0);
+    assert.equal(view.headline.text, "Checking result…");
+  });
 });
 
 describe("ready to play", () => {

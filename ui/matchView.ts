@@ -2,12 +2,15 @@
 // service clock's now. Nothing here is remembered between redraws.
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { RoomPhase, RoomSnapshot } from "../protocol/server";
+import type { DuelFailureCode } from "../duel/duelClient";
 import type { DuelScreenState } from "./duelScreen";
 import { en } from "#/strings/en";
 
 const ROUND_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
 const RESULT_PHASES: readonly RoomPhase[] = ["roundResult", "matchResult", "aborted", "expired"];
 const ENDED_PHASES: readonly RoomPhase[] = ["matchResult", "aborted", "expired"];
+/** Phases a lost connection ends: the service calls the round off when a player's socket goes. */
+const STARING_PHASES: readonly RoomPhase[] = ["countdown", "active"];
 const AWAKE_PHASES: readonly RoomPhase[] = ["preparing", "countdown", "active", "resolving", "roundResult"];
 
 /** After this long in the random queue the screen offers an invitation instead. */
@@ -50,6 +53,8 @@ export interface MatchView {
   leaveLabel: string;
   keepAwake: boolean;
 }
+
+const NETWORK_FAILURE: DuelFailureCode = "NETWORK";
 
 export function opponentOf(room: RoomSnapshot, subject: string | null): string | null {
   return room.participants.find((id) => id !== subject) ?? null;
@@ -106,11 +111,15 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
   const otherScore = scoreOf(opponent);
   const subjectIn = (list: readonly string[] | undefined) => subject !== null && list !== undefined && list.includes(subject);
 
+  const roundCutOff = !connected && phase !== null && STARING_PHASES.includes(phase);
+  const counting = phase === "countdown" && !roundCutOff;
   const headlineText = resultShown
     ? resultText(room!, subject)
-    : friendAway && !inRound
-      ? en.friendAway
-      : phaseText(room, serverNow);
+    : roundCutOff
+      ? en.technical
+      : friendAway && !inRound
+        ? en.friendAway
+        : phaseText(room, serverNow);
 
   let video: VideoPanel = { kind: "mask" };
   if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
@@ -136,8 +145,8 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
           },
     headline: {
       text: headlineText,
-      size: phase === "countdown" ? 64 : inRound ? 28 : 34,
-      centred: phase === "countdown",
+      size: counting ? 64 : inRound && !roundCutOff ? 28 : 34,
+      centred: counting,
       announce: resultShown,
     },
     awayNotice: friendAway && !inRound && !resultShown,
@@ -145,7 +154,8 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     pictureInPicture: (inRound || resultShown) && state.local !== null ? state.local : null,
     invitationCode: phase === "waiting" ? room!.code : null,
     connectionLost: !connected,
-    error: state.error,
+    // The connection line already says what a network failure would.
+    error: !connected && state.errorCode === NETWORK_FAILURE ? null : state.error,
     recovery: state.sessionRecovery,
     cameraPrompt:
       roomOpen && state.camera !== "on"

@@ -1,0 +1,10 @@
+// In the browser the window's "online" event says the network is back.
+import type { NetworkSource } from "./network";
+
+export const network = {
+  subscribeOnline(listener) {
+    const online = (): void => listener();
+    window.addEventListener("online", online);
+    return () => window.removeEventListener("online", online);
+  },
+} satisfies NetworkSource;
