@@ -4,14 +4,17 @@
  * 127.0.0.1 with a data folder of its own, and a fresh headless Chromium profile.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../server/service";
 import { loadSettings } from "../server/settings";
+import { generatedTlsPaths } from "../server/tls";
 import { buildCacheRoot, buildIfStale, projectRoot, type BuildSettings } from "../scripts/webBuild";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../testing/chromium";
+import { PHONE } from "../testing/phoneProfile";
 
 export interface ReplayBuildOptions {
   /** The recorded trace to play ("blink" unless told). */
@@ -39,6 +42,9 @@ export async function replayWebBuild(options: ReplayBuildOptions = {}): Promise<
 export interface TestService {
   service: RunningService;
   origin: string;
+  /** The self-signed certificate the service made (unless `LIDLOCK_TLS_CERT` named one). */
+  certPath: string;
+  keyPath: string;
   close(): Promise<void>;
 }
 
@@ -50,6 +56,7 @@ export async function startTestService(webRoot: string, env: Record<string, stri
   return {
     service,
     origin: service.origin,
+    ...generatedTlsPaths(dataDir),
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -75,6 +82,19 @@ export interface BrowserOptions {
   args?: string[];
   /** The player refuses the camera: the browser's prompt is answered no. */
   cameraRefused?: boolean;
+  /** A phone's screen and touch input (testing/phoneProfile.ts) instead of a desktop window. */
+  phone?: boolean;
+  /**
+   * A certificate (PEM file) the browser trusts as a real one. Service workers need that: a
+   * certificate error that the page was let past still stops them.
+   */
+  trustCertificate?: string;
+}
+
+/** The SHA-256 of a certificate's public key, as Chromium's list of keys to trust takes it. */
+export function certificateSpki(certPath: string): string {
+  const key = new X509Certificate(readFileSync(certPath)).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
 }
 
 /** A fresh Chromium profile with the camera allowed for `origin` (unless refused). */
@@ -87,11 +107,13 @@ export async function openBrowser(options: BrowserOptions): Promise<TestBrowser>
       // Without the fake prompt, a permission Playwright has not granted is refused.
       ...CHROMIUM_FLAGS.filter((flag) => !(options.cameraRefused === true && flag === "--use-fake-ui-for-media-stream")),
       ...(options.cameraClip === undefined ? [] : [`--use-file-for-fake-video-capture=${options.cameraClip}`]),
+      ...(options.trustCertificate === undefined ? [] : [`--ignore-certificate-errors-spki-list=${certificateSpki(options.trustCertificate)}`]),
       ...(options.args ?? []),
     ],
     ignoreHTTPSErrors: true,
-    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
-    deviceScaleFactor: 2,
+    ...(options.phone === true
+      ? PHONE
+      : { viewport: { width: options.width ?? 412, height: options.height ?? 915 }, deviceScaleFactor: 2 }),
     colorScheme: options.colorScheme ?? "light",
   });
   if (options.cameraRefused !== true) await context.grantPermissions(["camera"], { origin: options.origin });
@@ -130,10 +152,14 @@ export async function personalBest(page: Page): Promise<string> {
 }
 
 /** From the home screen: one attempt to its result. The recording plays whole from the camera's start. */
-export async function train(page: Page, start: "Start training" | "Start ranked beta run"): Promise<{ time: string; newBest: boolean }> {
-  await page.getByRole("button", { name: "Solo training" }).click();
+export async function train(
+  page: Page,
+  start: "Start training" | "Start ranked beta run",
+  press: "click" | "tap" = "click",
+): Promise<{ time: string; newBest: boolean }> {
+  await page.getByRole("button", { name: "Solo training" })[press]();
   await heading(page, "Look into the camera");
-  await page.getByRole("button", { name: start }).click();
+  await page.getByRole("button", { name: start })[press]();
   const ended = page.getByRole("heading", { name: /^(You blinked|Training interrupted)$/ });
   await ended.waitFor({ timeout: 30_000 });
   if ((await ended.textContent()) !== "You blinked") {

@@ -11,6 +11,7 @@ import zlib from "node:zlib";
 import { bundleFaceWorker } from "../modules/face-camera/scripts/faceWorkerBundle";
 import { FACE_WORKER_SCRIPT } from "../modules/face-camera/src/web/protocol";
 import { projectRoot, webBuildDir } from "../server/paths";
+import { makeInstallable } from "./installableApp";
 
 export { projectRoot, webBuildDir };
 
@@ -129,7 +130,7 @@ export interface WebExportOptions {
   logFile?: string;
 }
 
-const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf|txt)$/;
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|wasm|svg|ttf|txt)$/;
 /** Smaller files gain less than the encoding header costs. */
 const MIN_COMPRESSED_SIZE = 1024;
 
@@ -200,6 +201,7 @@ export async function exportWebApp(options: WebExportOptions): Promise<void> {
     throw new Error(`The web build failed (expo export exited with ${status ?? "a signal"}; its output is in ${logFile}):\n${lastLines(logFile, 20)}`);
   }
   await bundleFaceWorker(join(outDir, FACE_WORKER_SCRIPT));
+  await makeInstallable(outDir);
   await precompress(outDir);
   const manifest: BuildManifest = { settings, sourcesAt };
   writeFileSync(join(outDir, BUILD_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);

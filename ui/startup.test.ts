@@ -10,9 +10,10 @@ test("the start-up actions run once per run, clean-up first, even when the clean
       throw new Error("disk");
     },
     trackTraining: (name: string) => void calls.push(name),
+    installOfflineApp: () => void calls.push("install"),
   };
   runStartupActions(actions);
   runStartupActions(actions);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(calls, ["clean", "app.opened"]);
+  assert.deepEqual(calls, ["clean", "app.opened", "install"]);
 });

@@ -1,4 +1,5 @@
 // What the app does once per run, when the root layout is first shown.
+import { installOfflineApp } from "../platform/offlineApp";
 import { trackTraining } from "../services/diagnostics";
 import { cleanResultShares } from "./shareResultCard";
 
@@ -6,9 +7,11 @@ export interface StartupActions {
   /** Removes expired score-card images; never fails. */
   cleanResultShares: () => Promise<void>;
   trackTraining: (name: "app.opened") => void;
+  /** Keeps the app for use without a network (the web build's service worker); never fails. */
+  installOfflineApp: () => void;
 }
 
-const appActions: StartupActions = { cleanResultShares, trackTraining };
+const appActions: StartupActions = { cleanResultShares, trackTraining, installOfflineApp };
 
 let ran = false;
 
@@ -18,4 +21,5 @@ export function runStartupActions(actions: StartupActions = appActions): void {
   ran = true;
   actions.cleanResultShares().catch(() => undefined);
   actions.trackTraining("app.opened");
+  actions.installOfflineApp();
 }
