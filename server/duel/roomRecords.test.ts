@@ -6,7 +6,7 @@ import { PostgresStore } from "../store/postgres";
 import { startPostgresServer, type PostgresServer } from "../store/postgresServer";
 import { storeKinds } from "../store/testing";
 import type { RoomRecord } from "./room";
-import { DEFAULT_RECORD_RETRY_MS, RoomRecordWriter } from "./roomRecords";
+import { MAX_RECORD_RETRY_DELAY_MS, RoomRecordWriter, type RoomRecordLog } from "./roomRecords";
 import { decide, friends, playRound, startDuelService, type DuelService } from "./testing";
 
 const skip = storeKinds.find((kind) => kind.name === "PostgreSQL")!.skip;
@@ -17,7 +17,7 @@ interface Logged {
   details: Record<string, unknown>;
 }
 
-function capture(): { logs: Logged[]; log: { warn(details: object, message: string): void; error(details: object, message: string): void } } {
+function capture(): { logs: Logged[]; log: RoomRecordLog } {
   const logs: Logged[] = [];
   const push = (level: Logged["level"]) => (details: object, message: string) =>
     void logs.push({ level, message, details: details as Record<string, unknown> });
@@ -25,15 +25,15 @@ function capture(): { logs: Logged[]; log: { warn(details: object, message: stri
 }
 
 /**
- * Waits for `done`, moving `clock` to each retry the writer arms (timers of at most 2 s; a room's
- * own timers lie further out) and letting real I/O run in between; gives up moving it past `forMs`.
+ * Waits for `done`, moving `clock` to each retry the writer arms (a room's own timers lie further
+ * out) and letting real I/O run in between; stops moving it past `forMs`.
  */
 async function pump(clock: ManualClock, done: Promise<unknown>, forMs = Number.POSITIVE_INFINITY): Promise<void> {
   let finished = false;
   void done.then(() => (finished = true));
   const until = clock.now() + forMs;
   while (!finished && clock.now() < until) {
-    const soon = clock.pending.filter((delay) => delay <= 2000);
+    const soon = clock.pending.filter((delay) => delay <= MAX_RECORD_RETRY_DELAY_MS);
     if (soon.length > 0) await clock.advance(Math.max(0, Math.min(...soon)));
     else await settle(1);
   }
@@ -172,7 +172,6 @@ describe("decided matches and rounds across a PostgreSQL outage", { skip }, () =
     after(() => s?.close());
 
     test("a rematch begun while PostgreSQL restarts keeps its match and rounds, and a round of it can be disputed", async () => {
-      assert.ok(DEFAULT_RECORD_RETRY_MS > 2000);
       const pair = await friends(s);
       const { a, b } = pair;
       let room = pair.room;

@@ -23,7 +23,8 @@ export interface RoomRecordWriterOptions {
 
 export const DEFAULT_RECORD_RETRY_MS = 15_000;
 const FIRST_RETRY_MS = 100;
-const MAX_RETRY_MS = 2000;
+/** The longest wait between two tries. */
+export const MAX_RECORD_RETRY_DELAY_MS = 2000;
 /** Matches whose row is still to be written with their next round; past this the oldest are forgotten. */
 const MAX_UNWRITTEN_MATCHES = 10_000;
 
@@ -128,7 +129,7 @@ export class RoomRecordWriter {
         if (clock.now() + delay > deadline) return { err: error, attempts: attempt };
         if (attempt === 1) log.warn({ ...ids, err: error }, `storing the ${what} failed, trying again`);
         await this.#sleep(delay);
-        delay = Math.min(delay * 2, MAX_RETRY_MS);
+        delay = Math.min(delay * 2, MAX_RECORD_RETRY_DELAY_MS);
       }
     }
   }
