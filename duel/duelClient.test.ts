@@ -526,6 +526,26 @@ describe("camera, readiness and round quality", () => {
     assert.equal(t.sent("player.ready").length, 0);
   });
 
+  it("the detector warms up over a second of observations after a camera start and after a new round", async () => {
+    const t = rig();
+    await t.connect();
+    t.snapshot();
+    t.pongs();
+    await t.client.startCamera();
+    await t.look(33);
+    assert.deepEqual([t.state.quality, t.state.warmedUp], ["fps", false], "one frame is no rate yet");
+    await t.look(900);
+    assert.equal(t.state.warmedUp, false);
+    await t.look(200);
+    assert.equal(t.state.warmedUp, true);
+    t.snapshot({ roundId: "round-2" });
+    assert.equal(t.state.warmedUp, false);
+    await t.look(1200);
+    assert.equal(t.state.warmedUp, true);
+    await t.client.stopCamera();
+    assert.equal(t.state.warmedUp, false);
+  });
+
   it("clockReady follows the camera: false while it is off, whatever the estimate", async () => {
     const t = rig();
     await t.connect();

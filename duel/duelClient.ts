@@ -5,7 +5,7 @@
 import { Camera, CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { Failure, failureCode, hasCode, playerMessage } from "../platform/failure";
 import type { Observation, PlayMode } from "../camera/faceCamera";
-import { BlinkDetector, type BlinkEvent } from "../engine/blinkDetector";
+import { BlinkDetector, RATE_WINDOW_MS, type BlinkEvent } from "../engine/blinkDetector";
 import { ClockSync } from "../engine/clockSync";
 import { appState as platformAppState, type AppStateSource } from "../platform/appState";
 import { appClock, type MonotonicClock } from "../platform/clock";
@@ -193,6 +193,8 @@ export class DuelClient {
   #lastPublished = 0;
   #lastAvatar = 0;
   #armedRound = "";
+  /** Capture time of the first observation since the detector was last reset; its warm-up runs from there. */
+  #warmUpFrom: number | null = null;
 
   // Video transport
   #generation = "";
@@ -592,7 +594,8 @@ export class DuelClient {
       this.#sentQuality = false;
       this.#invalidSince = null;
       this.#invalidReceivedAt = null;
-      Object.assign(changed, { quality: "collecting", freeze: null, actionSuccess: null });
+      this.#warmUpFrom = null;
+      Object.assign(changed, { quality: "collecting", warmedUp: false, freeze: null, actionSuccess: null });
       void this.#camera.clearFrames();
     }
     this.update(changed);
@@ -859,8 +862,9 @@ export class DuelClient {
     }
     const generation = ++this.#cameraGeneration;
     const current = () => this.#cameraGeneration === generation;
-    this.update({ camera: "starting", ...NO_ERROR });
+    this.update({ camera: "starting", warmedUp: false, ...NO_ERROR });
     this.#detector.resetCalibration();
+    this.#warmUpFrom = null;
     this.#lastObservation = this.#clock.now();
     this.#lastCapture = null;
     this.#invalidSince = null;
@@ -910,8 +914,8 @@ export class DuelClient {
     this.#nativeToJSUncertainty = Number.POSITIVE_INFINITY;
     this.#transport.dispose();
     const state = this.#state;
-    if (state.camera !== "off" || state.local !== null || state.transportReady || state.remote !== null || state.clockReady) {
-      this.update({ camera: "off", local: null, transportReady: false, remote: null, clockReady: false });
+    if (state.camera !== "off" || state.local !== null || state.transportReady || state.remote !== null || state.clockReady || state.warmedUp) {
+      this.update({ camera: "off", local: null, transportReady: false, remote: null, clockReady: false, warmedUp: false });
     }
     return this.#camera.stop();
   }
@@ -930,6 +934,7 @@ export class DuelClient {
     }
     this.#lastCapture = capture;
     this.#lastObservation = now;
+    this.#warmUpFrom ??= capture;
     const blink = this.#detector.observe(observation);
     const quality = this.#detector.quality;
     if (quality === "ready") {
@@ -947,7 +952,9 @@ export class DuelClient {
     if (room !== null && room.mode === "random") this.#sendAvatar(observation, room, now);
     if (now - this.#lastPublished >= PUBLISH_INTERVAL_MS) {
       this.#lastPublished = now;
-      this.update({ observation, quality, fps: this.#detector.observationFps });
+      // The detector's rate and grades mean something once its rate window is full.
+      const warmedUp = capture - this.#warmUpFrom >= RATE_WINDOW_MS;
+      this.update({ observation, quality, fps: this.#detector.observationFps, warmedUp });
     }
   }
 

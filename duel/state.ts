@@ -33,6 +33,8 @@ export interface DuelState {
   readonly quality: Quality;
   /** Observation rate of the blink detector. */
   readonly fps: number;
+  /** The detector has had a second of observations since the camera started or the round changed: before that its grades are no warning. */
+  readonly warmedUp: boolean;
   /** The player's latest face observation, published at most every 100 ms. */
   readonly observation: Observation | null;
   /** The opponent's latest mask frame (random rooms). */
@@ -67,6 +69,7 @@ export const initialDuelState: DuelState = Object.freeze({
   camera: "off",
   quality: "collecting",
   fps: 0,
+  warmedUp: false,
   observation: null,
   avatar: null,
   avatarReceivedAt: 0,

@@ -109,6 +109,27 @@ export class Player {
     });
   }
 
+  /** From now on, notes which of these texts the page ever shows, however briefly. */
+  async watchFor(texts: readonly string[]): Promise<void> {
+    // A plain script text, as for the share sheet: compiled functions carry helpers the page lacks.
+    await this.page.evaluate(`{
+      const watched = ${JSON.stringify(texts)};
+      const seen = new Set();
+      window.textsSeen = seen;
+      const look = () => {
+        const shown = document.body.innerText;
+        for (const text of watched) if (shown.includes(text)) seen.add(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    }`);
+  }
+
+  /** The watched texts the page has shown. */
+  async seen(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { textsSeen: Set<string> }).textsSeen]);
+  }
+
   async close(): Promise<void> {
     await this.browser.close();
   }

@@ -37,9 +37,17 @@ async function meet(host: Player, guest: Player): Promise<string> {
   return code;
 }
 
+/** Warnings that a camera start must not flash while the detector warms up and the video connects. */
+const START_WARNINGS = ["Tracking couldn't keep up. Close other apps and try again.", "Retry video connection"];
+
 async function camerasOn(...players: Player[]): Promise<void> {
+  for (const player of players) await player.watchFor(START_WARNINGS);
   for (const player of players) await player.press("Turn on camera");
-  for (const player of players) await player.page.getByText("Camera ready", { exact: true }).waitFor({ timeout: 30_000 });
+  for (const player of players) {
+    await player.page.getByText("Camera ready", { exact: true }).waitFor({ timeout: 30_000 });
+    await player.page.getByText("Video connected", { exact: true }).waitFor({ timeout: 30_000 });
+  }
+  for (const player of players) assert.deepEqual(await player.seen(), [], `${player.name}'s camera start`);
 }
 
 /** "Ready to play" takes presses: camera, calibration, clock and the friend's video are all there. */

@@ -166,6 +166,11 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
           </Text>
         </View>
       )}
+      {view.videoStatus === null ? null : (
+        <Text testID="video-status" accessibilityLiveRegion="polite" style={styles.checkText}>
+          {view.videoStatus}
+        </Text>
+      )}
       {view.ready === null ? null : (
         <Action
           tile

@@ -51,6 +51,8 @@ export const en = {
   scoreLabel: (scores: readonly number[]) => `Score ${scores.join(":")}`,
   observationRate: (fps: number) => `${Math.round(fps)} observations/s`,
   retryVideo: "Retry video connection",
+  videoConnecting: "Connecting video…",
+  videoConnected: "Video connected",
   cancelSearch: "Cancel search",
   stillFrame: "Still frame received from your friend",
 

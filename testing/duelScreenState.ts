@@ -35,4 +35,4 @@ export function duelState(fields: Partial<DuelState> = {}): DuelState {
 }
 
 /** Everything "Ready to play" needs. */
-export const readyToPlay: Partial<DuelState> = { camera: "on", quality: "ready", clockReady: true, transportReady: true, fps: 29.6 };
+export const readyToPlay: Partial<DuelState> = { camera: "on", quality: "ready", warmedUp: true, clockReady: true, transportReady: true, fps: 29.6 };

@@ -141,6 +141,31 @@ describe("ready to play", () => {
   });
 });
 
+// A camera just started: the detector's first grades ("fps" from a rate of one frame) and video
+// still connecting are no warnings until the detector has had its warm-up.
+describe("the camera check and the video while the detector warms up", () => {
+  const checking = "Checking your eyes… Hold steady for 3 seconds.";
+  const slow = "Tracking couldn't keep up. Close other apps and try again.";
+  for (const [warmedUp, quality, transportReady, text, video, retry] of [
+    [false, "fps", false, checking, "Connecting video…", false],
+    [false, "face", false, checking, "Connecting video…", false],
+    [false, "collecting", true, checking, "Video connected", false],
+    [true, "fps", false, slow, "Connecting video…", true],
+    [true, "ready", true, "Camera ready", "Video connected", false],
+  ] as const) {
+    test(`${warmedUp ? "warmed up" : "warming up"}, ${quality}, video ${transportReady ? "up" : "down"}`, () => {
+      const view = matchView(duelState({ camera: "on", warmedUp, quality, transportReady, room: room() }), NOW, 0);
+      assert.deepEqual([view.cameraCheck?.text, view.videoStatus, view.retryVideo], [text, video, retry]);
+    });
+  }
+  test("no video line alone in the room, in a round or with the camera off", () => {
+    const video = (fields: Parameters<typeof duelState>[0]) => matchView(duelState({ ...readyToPlay, ...fields }), NOW, 0).videoStatus;
+    assert.equal(video({ room: room({ phase: "waiting", participants: [ME], scores: { [ME]: 0 } }) }), null);
+    assert.equal(video({ room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), null);
+    assert.equal(video({ camera: "off", room: room() }), null);
+  });
+});
+
 describe("video panel", () => {
   const streams = { local: own, remote: friends };
   test("the still frame replaces the friend's video at a result", () => {
@@ -183,7 +208,7 @@ describe("controls by phase", () => {
     assert.equal(matchView(duelState({ camera: "off", room: room({ phase: "matchResult" }) }), NOW, 0).cameraPrompt, null);
   });
   test("the camera check rounds the rate", () => {
-    assert.deepEqual(matchView(duelState({ camera: "on", quality: "pose", fps: 23.6, room: room() }), NOW, 0).cameraCheck, {
+    assert.deepEqual(matchView(duelState({ camera: "on", warmedUp: true, quality: "pose", fps: 23.6, room: room() }), NOW, 0).cameraCheck, {
       text: "Keep your head upright",
       rate: "24 observations/s",
     });

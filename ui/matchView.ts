@@ -42,6 +42,8 @@ export interface MatchView {
   recovery: boolean;
   cameraPrompt: { label: string; disabled: boolean; openSettings: boolean } | null;
   cameraCheck: { text: string; rate: string } | null;
+  /** Whether the friend's video is connected yet, while there is one to connect. */
+  videoStatus: string | null;
   ready: { label: string; enabled: boolean } | null;
   retryVideo: boolean;
   relayNotice: boolean;
@@ -128,6 +130,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
 
   const preparing = phase === "preparing";
   const friends = room?.mode === "friends";
+  const videoShown = friends && room.participants.length === 2 && state.camera === "on" && !inRound && !resultShown && !friendAway;
 
   return {
     inRound,
@@ -167,7 +170,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
         : null,
     cameraCheck:
       state.camera === "on" && !inRound && !resultShown
-        ? { text: en.quality[state.quality], rate: en.observationRate(state.fps) }
+        ? { text: en.quality[state.warmedUp ? state.quality : "collecting"], rate: en.observationRate(state.fps) }
         : null,
     ready: preparing
       ? {
@@ -175,7 +178,9 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
           enabled: canBeReady && !state.pending && !subjectIn(room!.ready),
         }
       : null,
-    retryVideo: preparing && friends && state.camera === "on" && !state.transportReady && !friendAway,
+    videoStatus: videoShown ? (state.transportReady ? en.videoConnected : en.videoConnecting) : null,
+    // Video that connects while the detector warms up never needs a retry.
+    retryVideo: videoShown && preparing && state.warmedUp && !state.transportReady,
     relayNotice: state.relayConfigured === false && friends && !inRound,
     queue: state.waiting
       ? { long: state.queueSince !== null && monotonicNow - state.queueSince > QUEUE_PATIENCE_MS }
