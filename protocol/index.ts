@@ -3,3 +3,4 @@ export * from "./values";
 export * from "./client";
 export * from "./server";
 export * from "./records";
+export * from "./closeCodes";

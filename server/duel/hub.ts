@@ -2,28 +2,25 @@
 // timers, and what gets stored. Where rooms and guests are is the registry's (./registry.ts): a
 // guest whose room another node owns is served by that node, through the registry's messages.
 import { randomUUID } from "node:crypto";
-import { snapshotSchema, type ClientMessage, type ClientMessageOf, type ServerEventType } from "../../protocol";
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_GUEST_DELETED,
+  CLOSE_REPLACED,
+  CLOSE_ROOM_MOVED,
+  snapshotSchema,
+  type ClientMessage,
+  type ClientMessageOf,
+  type ServerEventType,
+} from "../../protocol";
 import type { Store } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import { ProductEventLog } from "./productEvents";
+import type { DuelPeer, OutgoingEvent } from "./peer";
 import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
 import { RoomRecordWriter } from "./roomRecords";
-
-export interface OutgoingEvent {
-  type: ServerEventType;
-  payload: object;
-  requestId?: string;
-}
-
-/** One open socket of a guest, as the hub sees it; the socket layer numbers and writes the events. */
-export interface DuelPeer {
-  readonly subject: string;
-  send(event: OutgoingEvent): void;
-  close(code: number, reason: string): void;
-}
 
 export interface HubLog {
   warn(details: object, message: string): void;
@@ -54,11 +51,6 @@ export interface DuelHubOptions {
   recordRetryMs?: number;
 }
 
-export const CLOSE_REPLACED = 4000;
-export const CLOSE_GUEST_DELETED = 4001;
-export const CLOSE_GUEST_EXPIRED = 4002;
-/** The guest's room moved to another node or is gone: the app reconnects and learns where it is. */
-export const CLOSE_ROOM_MOVED = 1012;
 export const DEFAULT_MAX_ROOMS = 100_000;
 /** Signalling carries "sdpMid" of any length in, but at most this many characters out. */
 const MAX_RELAYED_SDP_MID = 128;
@@ -180,7 +172,7 @@ export class DuelHub {
   /** A new socket of a guest: it replaces the guest's old one, and learns where the guest is. */
   connect(peer: DuelPeer): void {
     if (this.#closed) {
-      peer.close(1001, "Service stopping");
+      peer.close(CLOSE_GOING_AWAY, "Service stopping");
       return;
     }
     const connection = String((this.#nextConnection += 1));

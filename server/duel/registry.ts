@@ -2,7 +2,7 @@
 // guest is in, and where its socket is. One node keeps this in memory; several share it in Redis
 // (./redisRegistry.ts). Both answer through the same interface, so the hub has one path.
 import type { ClientMessage } from "../../protocol";
-import type { OutgoingEvent } from "./hub";
+import type { OutgoingEvent } from "./peer";
 import type { RoomState } from "./room";
 
 /** One socket of a guest, on some node. */

@@ -7,9 +7,9 @@ import { makeToken } from "../auth/tokens";
 import { GUEST_LIFETIME_MS } from "../routes/session";
 import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
-import { CLOSE_GUEST_EXPIRED } from "./hub";
+import { CLOSE_FLOOD, CLOSE_GUEST_EXPIRED } from "../../protocol";
 import { COUNTDOWN_MS } from "./room";
-import { CLOSE_FLOOD, DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
+import { DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
 import { blink, decide, DuelTestClient, friends, playRound, READY, startDuelService, WINDOW_MS, type ConnectOptions, type DuelService } from "./testing";
 
 const ROUND_MS = 5000;

@@ -3,7 +3,16 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { clientMessageSchema, compiled, isUnorderedEvent, UNAUTHORIZED_BODY, VERSION } from "../../protocol";
+import {
+  CLOSE_FLOOD,
+  CLOSE_GOING_AWAY,
+  CLOSE_GUEST_EXPIRED,
+  clientMessageSchema,
+  compiled,
+  isUnorderedEvent,
+  UNAUTHORIZED_BODY,
+  VERSION,
+} from "../../protocol";
 import { originAllowed } from "../http";
 import { bearerToken, hashToken, isWellFormedToken } from "../auth/tokens";
 import { guestForToken } from "../bearer";
@@ -13,7 +22,8 @@ import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import { serviceTimers, systemClock, type ServiceClock } from "./clock";
-import { CLOSE_GUEST_EXPIRED, DuelHub, type DuelPeer, type OutgoingEvent } from "./hub";
+import { DuelHub } from "./hub";
+import type { DuelPeer, OutgoingEvent } from "./peer";
 import type { RoomRegistry } from "./registry";
 import { ProductEventLog } from "./productEvents";
 import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
@@ -32,7 +42,6 @@ export const HARD_FRAME_BYTES = 512 * 1024;
 /** A reader this far behind is not reading: it is cut off rather than buffered for. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
-export const CLOSE_FLOOD = 1008;
 /** How long a flooder gets to take its close frame before its connection is dropped. */
 const FLOOD_CLOSE_GRACE_MS = 1000;
 
@@ -448,7 +457,7 @@ export async function registerDuelSocket(
             const socket = connection.socket;
             if (socket.readyState === socket.CLOSED) return resolve();
             socket.once("close", () => resolve());
-            connection.close(1001, "Service stopping");
+            connection.close(CLOSE_GOING_AWAY, "Service stopping");
           }),
       );
       let timer: ReturnType<typeof setTimeout> | undefined;

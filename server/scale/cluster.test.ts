@@ -4,7 +4,7 @@ import { Redis } from "ioredis";
 import pg from "pg";
 import type { RoomSnapshot, SoloAttemptReply, SoloRanking } from "../../protocol";
 import type { DuelTestClient } from "../duel/testing";
-import { CLOSE_ROOM_MOVED } from "../duel/hub";
+import { CLOSE_ROOM_MOVED } from "../../protocol";
 import { ROOM_LEASE_MS } from "../service";
 import { storeKinds } from "../store/testing";
 import { rankedBatches, trainingTrace } from "../trace";
