@@ -64,6 +64,12 @@ describe("web exports", { timeout: 300_000 }, () => {
         if (/Content Security Policy|Refused to|worker sent an error/i.test(message.text())) problems.push(message.text());
       });
       page.on("pageerror", (error) => problems.push(error.message));
+      // The worker's script and WebAssembly come over once however many workers measure.
+      const faceFiles: string[] = [];
+      browser.context.on("response", (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path === "/face/faceWorker.js" || path.startsWith("/face/wasm/")) faceFiles.push(`${response.status()} ${path}`);
+      });
       await page.goto(`${service.origin}/training`);
       await page.getByRole("button", { name: "Start training" }).click();
       // Observations of an open-eyed face take calibration on to the countdown. On a machine too
@@ -77,6 +83,8 @@ describe("web exports", { timeout: 300_000 }, () => {
         process.stderr.write(`camera build: calibration stopped for the frame rate (load ${loadavg()[0]?.toFixed(1)})\n`);
       }
       assert.deepEqual(problems, []);
+      assert.equal(faceFiles.filter((each) => each.startsWith("200 /face/faceWorker.js")).length, 1, faceFiles.join("\n"));
+      assert.equal(faceFiles.filter((each) => each.includes("/face/wasm/")).length, 1, faceFiles.join("\n"));
     } finally {
       await browser.close();
       await service.close();

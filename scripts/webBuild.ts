@@ -130,9 +130,12 @@ export interface WebExportOptions {
   logFile?: string;
 }
 
-const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|wasm|svg|ttf|txt)$/;
+/** Text files, WebAssembly and model weights (the face detector's weights shrink by half). */
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|wasm|bin|svg|ttf|txt)$/;
 /** Smaller files gain less than the encoding header costs. */
 const MIN_COMPRESSED_SIZE = 1024;
+/** A compressed copy is kept when it is at most this part of the file's size. */
+const MAX_COMPRESSED_RATIO = 0.95;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -141,7 +144,10 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, to be served as they are. */
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, to be
+ * served as they are; a copy that saves too little is not kept (the file then goes out as it is).
+ */
 export async function precompress(outDir: string): Promise<void> {
   const files = filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path) && statSync(path).size >= MIN_COMPRESSED_SIZE);
   await Promise.all(
@@ -151,7 +157,8 @@ export async function precompress(outDir: string): Promise<void> {
         brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
         gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
       ]);
-      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+      const worthIt = (copy: Buffer): boolean => copy.length <= bytes.length * MAX_COMPRESSED_RATIO;
+      await Promise.all([worthIt(br) && writeFile(`${path}.br`, br), worthIt(gz) && writeFile(`${path}.gz`, gz)]);
     }),
   );
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,6 +140,8 @@ describe("a web export's files", () => {
     "face/faceWorker.js": script,
     "face/models/iris.json": JSON.stringify({ weights: Array.from({ length: 300 }, (_, index) => index) }),
     "face/models/iris.bin": Buffer.alloc(4096, 7),
+    // Random bytes: compressed copies would save nothing.
+    "face/models/facemesh.bin": randomBytes(4096),
     "face/wasm/tfjs-backend-wasm.wasm": Buffer.alloc(4096, 1),
   };
   let test_: TestService;
@@ -171,9 +174,13 @@ describe("a web export's files", () => {
       assert.equal(each.decode(answer.body).toString("utf8"), script, each.accept);
       if (each.encoding !== undefined) assert.ok(answer.body.length < script.length / 4);
     }
+    // Model weights too, where compression saves something.
     const weights = await test_.request("GET", "/face/models/iris.bin", { headers: { "accept-encoding": "br, gzip" } });
-    assert.equal(weights.headers["content-encoding"], undefined);
-    assert.deepEqual(weights.body, files["face/models/iris.bin"]);
+    assert.equal(weights.headers["content-encoding"], "br");
+    assert.deepEqual(brotliDecompressSync(weights.body), files["face/models/iris.bin"]);
+    const noise = await test_.request("GET", "/face/models/facemesh.bin", { headers: { "accept-encoding": "br, gzip" } });
+    assert.equal(noise.headers["content-encoding"], undefined);
+    assert.deepEqual(noise.body, files["face/models/facemesh.bin"]);
   });
 
   test("the face worker's script alone has a policy that allows blob: scripts, for its WebAssembly threads", async () => {
@@ -195,6 +202,8 @@ describe("a web export's files", () => {
       ["/face/wasm/tfjs-backend-wasm.wasm?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
       ["/face/models/iris.bin?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
       ["/face/models/iris.json", "no-cache"],
+      // Checked on each use: the module's workers after the first take it from the browser's cache.
+      ["/face/faceWorker.js", "no-cache"],
       ["/face/models/iris.json?v=", "no-cache"],
     ];
     for (const [path, cacheControl] of cases) {

@@ -9,7 +9,7 @@ import { en } from "#/strings/en";
 import { FACE_FILES_VERSION } from "../src/web/faceFilesVersion";
 import { MODEL_FILES } from "../src/web/protocol";
 import type { FaceTestPage, PageStart } from "./page";
-import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
+import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
 const SEGMENT_MS = 2000;
 /** Observations each segment needs, away from its cuts, before the page stops watching. */
@@ -20,6 +20,7 @@ const image = (name: string): string => join(FIXTURES, name);
 
 let dir = "";
 let server: FaceServer;
+let stalledThreadsWorker = "";
 
 /**
  * The observations of each segment, away from its cuts (where the tracker may still be catching
@@ -75,6 +76,7 @@ function describeParts(parts: Observation[][]): string {
 before(async () => {
   dir = workDir("face-browser");
   await buildTestPage(dir);
+  stalledThreadsWorker = await addTestWorker(dir, join(import.meta.dirname, "stalledThreadsWorker.ts"));
   server = await startFaceServer(dir);
 });
 
@@ -104,8 +106,11 @@ describe("web face module in Chromium", () => {
     for (const name of MODEL_FILES) {
       assert.deepEqual(faceFiles.filter((path) => path.startsWith(`/face/models/${name}`)), [`/face/models/${name}?v=${FACE_FILES_VERSION}`], name);
     }
-    assert.ok(faceFiles.some((path) => path.startsWith("/face/wasm/")));
+    assert.equal(faceFiles.filter((path) => path.startsWith("/face/wasm/")).length, 1, faceFiles.join("\n"));
     for (const path of faceFiles) assert.ok(path.endsWith(`?v=${FACE_FILES_VERSION}`), path);
+    // The worker's script comes over once; the other workers find it in the browser's cache.
+    const scripts = server.answers.filter((each) => each.path.startsWith("/test/workers/faceWorker.js"));
+    assert.equal(scripts.filter((each) => each.status === 200).length, 1, JSON.stringify(scripts));
     const [open, closed, wink, mirroredWink] = parts as [Observation[], Observation[], Observation[], Observation[]];
     assert.ok(open.every((each) => each.faceCount === 1) && closed.every((each) => each.faceCount === 1));
 
@@ -158,6 +163,28 @@ describe("web face module in Chromium", () => {
     assert.ok(closed.every((each) => each.faceCount === 1), describeParts([closed]));
     assert.ok(closed.every((each) => each.left > 0.7 && each.right > 0.7), describeParts([closed]));
     assert.ok(group.every((each) => each.faceCount > 1), describeParts([group]));
+  });
+
+  it("starts single-threaded: at once under a policy that allows blob: scripts but not blob: workers, or after a threaded start stalls", async () => {
+    const cases: { name: string; policy: "worker" | "blob-scripts"; options: Parameters<FaceTestPage["start"]>[0]; created: number }[] = [
+      // No worker waits out a threaded start to be replaced.
+      { name: "blob: workers refused", policy: "blob-scripts", options: { workers: 2 }, created: 2 },
+      { name: "threads that never answer", policy: "worker", options: { workers: 1, workerScript: stalledThreadsWorker, threadsStartMs: 1000 }, created: 2 },
+    ];
+    const y4m = makeY4m([{ image: image("open.jpg"), seconds: 1 }], join(dir, "single-threaded.y4m"));
+    for (const each of cases) {
+      const policed = await startFaceServer(dir, { workerPolicy: each.policy });
+      const browser = await openFaceBrowser(policed.url, y4m);
+      try {
+        const started = await onPage(browser.page, "start", each.options);
+        assert.equal(started.info?.threads, 1, each.name);
+        assert.equal(started.workersCreated, each.created, each.name);
+        await browser.page.waitForFunction(() => (globalThis as unknown as { faceTest: FaceTestPage }).faceTest.observations().length > 0);
+      } finally {
+        await browser.close();
+        await policed.close();
+      }
+    }
   });
 
   it("fails to start with the detector message when the model files are missing", async () => {

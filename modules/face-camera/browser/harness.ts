@@ -69,19 +69,28 @@ export async function addTestWorker(dir: string, entry: string): Promise<string>
   return script;
 }
 
+const WORKER_POLICIES: Record<NonNullable<FaceServerOptions["workerPolicy"]>, string> = {
+  worker: FACE_WORKER_CONTENT_SECURITY_POLICY,
+  page: CONTENT_SECURITY_POLICY,
+  "blob-scripts": "default-src 'none'; script-src 'self' 'wasm-unsafe-eval' blob:; worker-src 'self'; connect-src 'self'",
+};
+
 export interface FaceServer {
   url: string;
   /** Every path asked for so far, with its query. */
   requests: string[];
+  /** Every answer so far: the path asked for and the status (304 when the browser's copy stood). */
+  answers: { path: string; status: number }[];
   close(): Promise<void>;
 }
 
 export interface FaceServerOptions {
   /**
    * The policy the worker's script is served with: the service's worker policy, which lets its
-   * WebAssembly threads start, unless told "page" (the page's own, where they cannot).
+   * WebAssembly threads start, unless told "page" (the page's own, where they cannot) or
+   * "blob-scripts" (blob: scripts allowed, blob: workers not: a proxy's or an embedder's policy).
    */
-  workerPolicy?: "worker" | "page";
+  workerPolicy?: "worker" | "page" | "blob-scripts";
   /** Serve the face files (models, WebAssembly) under /face; true unless told. */
   faceFiles?: boolean;
 }
@@ -89,13 +98,15 @@ export interface FaceServerOptions {
 /** Serves `dir` and the face files under /face on 127.0.0.1 with the service's page headers. */
 export async function startFaceServer(dir: string, options: FaceServerOptions = {}): Promise<FaceServer> {
   const headers = isolationHeaders(CONTENT_SECURITY_POLICY);
-  const workerHeaders = isolationHeaders(options.workerPolicy === "page" ? CONTENT_SECURITY_POLICY : FACE_WORKER_CONTENT_SECURITY_POLICY);
+  const workerHeaders = isolationHeaders(WORKER_POLICIES[options.workerPolicy ?? "worker"]);
   const faceFiles = options.faceFiles !== false;
   const stale = staleFaceFiles();
   if (stale.length > 0) throw new Error(`public/face is out of date (${stale.join(", ")}): run modules/face-camera/scripts/faceFiles.ts`);
   const requests: string[] = [];
+  const answers: FaceServer["answers"] = [];
   const server: Server = createServer((request, response) => {
     requests.push(request.url ?? "/");
+    response.on("finish", () => answers.push({ path: request.url ?? "/", status: response.statusCode }));
     const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
     const [root, rest] = path.startsWith("/face/")
       ? [faceFiles ? publicFaceDir : join(dir, "none"), path.slice("/face/".length)]
@@ -106,7 +117,15 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
       return;
     }
     const fileHeaders = path.startsWith(TEST_WORKERS) ? workerHeaders : headers;
-    response.writeHead(200, { ...fileHeaders, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    // As the service does: a validator on every file, and the worker scripts checked on each use.
+    const { size, mtimeMs } = statSync(file);
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    const caching = { etag, ...(path.startsWith(TEST_WORKERS) ? { "cache-control": "no-cache" } : {}) };
+    if (request.headers["if-none-match"] === etag) {
+      response.writeHead(304, { ...fileHeaders, ...caching }).end();
+      return;
+    }
+    response.writeHead(200, { ...fileHeaders, ...caching, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -114,6 +133,7 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
+    answers,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

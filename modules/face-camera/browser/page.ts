@@ -6,11 +6,13 @@ export interface PageStart {
   startMs: number;
   info: LiveFaceCameraInfo | null;
   crossOriginIsolated: boolean;
+  /** Workers the module created: one per measuring worker unless it had to replace some. */
+  workersCreated: number;
 }
 
 export interface FaceTestPage {
   /** `workerScript`: the measuring worker's script (the module's own unless told). */
-  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "detectorCutoff"> & { workerScript?: string }): Promise<PageStart>;
+  start(options: Pick<LiveFaceCameraOptions, "workers" | "threads" | "threadsStartMs" | "detectorCutoff"> & { workerScript?: string }): Promise<PageStart>;
   observations(): Observation[];
   errors(): number;
   monotonicNow(): Promise<number>;
@@ -28,14 +30,21 @@ let camera: LiveFaceCamera | null = null;
 
 const page: FaceTestPage = {
   async start({ workerScript = FACE_TEST_WORKER, ...options }) {
-    camera = new LiveFaceCamera({ ...options, createWorker: () => new Worker(workerScript) });
+    let workersCreated = 0;
+    camera = new LiveFaceCamera({
+      ...options,
+      createWorker: () => {
+        workersCreated += 1;
+        return new Worker(workerScript);
+      },
+    });
     camera.addListener("observation", (observation) => observations.push(observation));
     camera.addListener("error", () => {
       errors += 1;
     });
     const began = performance.now();
     await camera.start("random");
-    return { startMs: performance.now() - began, info: camera.info, crossOriginIsolated: globalThis.crossOriginIsolated === true };
+    return { startMs: performance.now() - began, info: camera.info, crossOriginIsolated: globalThis.crossOriginIsolated === true, workersCreated };
   },
   observations: () => observations.slice(),
   errors: () => errors,

@@ -17,6 +17,8 @@ export interface LiveFaceCameraOptions {
   workers?: number;
   /** WebAssembly threads per worker; 0 leaves the library's choice. */
   threads?: number;
+  /** How long a worker's threaded start may take before it is replaced by a single-threaded one, ms. */
+  threadsStartMs?: number;
   /** The face detector's score cut-off (DETECTOR_CUTOFF unless told). */
   detectorCutoff?: number;
   openStream?: (request: VideoRequest) => Promise<MediaStream>;
@@ -32,6 +34,7 @@ export interface LiveFaceCameraInfo {
 }
 
 const SETUP_TIMEOUT_MS = 30_000;
+const THREADS_START_MS = 10_000;
 const STILL_TIMEOUT_MS = 2000;
 /** How far back stills can be asked for, ms (the workers hold as long). */
 const HELD_MS = 1000;
@@ -42,6 +45,8 @@ const MAX_FACE_COUNT = 10;
 const DETECTOR_MS = 800;
 /** Boxes the face detector scores below this are no face. */
 export const DETECTOR_CUTOFF = 0.5;
+
+type WorkerReady = Extract<FromWorker, { type: "ready" }>;
 
 interface MeasuringWorker {
   index: number;
@@ -73,33 +78,31 @@ function cores(): number {
   return typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
 }
 
-/** Frames are measured in parallel, one per worker: enough workers to keep up at 30/s. */
-function defaultWorkerCount(): number {
-  const count = cores();
-  return count >= 12 ? 4 : count >= 8 ? 3 : count >= 4 ? 2 : 1;
+/**
+ * How many measuring workers a device with `cores` cores gets, and WebAssembly threads for each
+ * where the page allows them (leaving a core for the page): the one place that decides it.
+ */
+export function measuringWorkers(cores: number): { workers: number; threads: number } {
+  const workers = cores >= 12 ? 4 : cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
+  return { workers, threads: threadsPerWorker(cores, workers) };
 }
 
-/** WebAssembly threads per worker, where the page allows them, leaving a core for the page. */
-function defaultThreads(workers: number): number {
-  return Math.max(1, Math.min(4, Math.floor((cores() - 1) / workers)));
+function threadsPerWorker(cores: number, workers: number): number {
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
 }
 
-const modelFileLoads = new Map<string, Promise<Record<string, ArrayBuffer>>>();
+const faceFileLoads = new Map<string, Promise<ArrayBuffer>>();
 
-/** The model files under `modelPath`, fetched once per page whatever the number of workers. */
-function loadModelFiles(modelPath: string): Promise<Record<string, ArrayBuffer>> {
-  let load = modelFileLoads.get(modelPath);
+/** A face file (model or WebAssembly), fetched once per page with its content hash, whatever the number of workers. */
+function loadFaceFile(url: string): Promise<ArrayBuffer> {
+  let load = faceFileLoads.get(url);
   if (load === undefined) {
-    load = Promise.all(
-      MODEL_FILES.map(async (name) => {
-        const url = modelPath + name;
-        const response = await fetch(`${url}?v=${FACE_FILES_VERSION}`);
-        if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
-        return [url, await response.arrayBuffer()] as const;
-      }),
-    ).then((entries) => Object.fromEntries(entries));
-    modelFileLoads.set(modelPath, load);
-    load.catch(() => modelFileLoads.delete(modelPath));
+    load = fetch(`${url}?v=${FACE_FILES_VERSION}`).then((response) => {
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    });
+    faceFileLoads.set(url, load);
+    load.catch(() => faceFileLoads.delete(url));
   }
   return load;
 }
@@ -250,58 +253,83 @@ export class LiveFaceCamera implements FaceCamera {
   }
 
   async #createWorkers(): Promise<LiveFaceCameraInfo> {
-    const count = Math.max(1, this.#options.workers ?? defaultWorkerCount());
-    const threads = this.#options.threads ?? defaultThreads(count);
+    const available = cores();
+    const count = Math.max(1, this.#options.workers ?? measuringWorkers(available).workers);
+    const threads = this.#options.threads ?? threadsPerWorker(available, count);
     const base = typeof location !== "undefined" ? location.href : "http://localhost/";
     const modelPath = new URL(`${FACE_FILES}models/`, base).href;
     // The workers start loading their code while the page fetches the models for all of them.
-    const modelFiles = loadModelFiles(modelPath);
-    const setup: Omit<WorkerSetup, "modelFiles"> = {
+    for (const name of MODEL_FILES) loadFaceFile(modelPath + name).catch(() => undefined);
+    const setup: WorkerSetup = {
       wasmPath: new URL(`${FACE_FILES}wasm/`, base).href,
       modelPath,
-      filesVersion: FACE_FILES_VERSION,
       threads,
+      threadsStartMs: this.#options.threadsStartMs ?? THREADS_START_MS,
       detectorMs: DETECTOR_MS * count,
       detectorCutoff: this.#options.detectorCutoff ?? DETECTOR_CUTOFF,
     };
-    const readiness: Promise<{ loadMs: number; backend: string; threads: number }>[] = [];
     this.#workers = [];
-    for (let index = 0; index < count; index++) {
-      const worker = this.#options.createWorker();
-      const slot: MeasuringWorker = { index, worker, busy: false };
-      this.#workers.push(slot);
-      readiness.push(
-        new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error("face worker setup timed out")), SETUP_TIMEOUT_MS);
-          worker.onerror = (event) => {
-            clearTimeout(timer);
-            reject(new Error(event.message || "face worker failed"));
-            this.#workerFailed();
-          };
-          worker.onmessage = (event: MessageEvent<FromWorker>) => {
-            const message = event.data;
-            if (message.type === "ready") {
-              clearTimeout(timer);
-              resolve(message);
-            } else if (message.type === "failed" && message.during === "setup") {
-              clearTimeout(timer);
-              reject(new Error(message.message));
-            } else {
-              this.#received(slot, message);
-            }
-          };
-        }),
-      );
-    }
-    const files = await modelFiles;
-    for (const slot of this.#workers) this.#send(slot, { type: "setup", setup: { ...setup, modelFiles: files } });
-    const ready = await Promise.all(readiness);
+    // The first worker's script is in the browser's cache once it runs: the others take it from there.
+    const first = this.#startWorker(0, setup);
+    await first.loaded;
+    const starts = [first, ...Array.from({ length: count - 1 }, (_, index) => this.#startWorker(index + 1, setup))];
+    const ready = await Promise.all(starts.map((each) => each.ready));
     return {
       loadMs: Math.max(...ready.map((each) => each.loadMs)),
       backend: ready[0]?.backend ?? "",
-      threads: ready[0]?.threads ?? threads,
+      threads: Math.min(...ready.map((each) => each.threads)),
       workers: count,
     };
+  }
+
+  /**
+   * Starts the worker of slot `index`: `loaded` once its script runs, `ready` once it measures. A
+   * worker whose threaded build does not start is replaced by a single-threaded one.
+   */
+  #startWorker(index: number, setup: WorkerSetup): { loaded: Promise<void>; ready: Promise<WorkerReady> } {
+    const worker = this.#options.createWorker();
+    const slot: MeasuringWorker = { index, worker, busy: false };
+    this.#workers[index] = slot;
+    let loaded!: () => void;
+    const scriptLoaded = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const ready = new Promise<WorkerReady>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("face worker setup timed out")), SETUP_TIMEOUT_MS);
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        loaded();
+        reject(error);
+      };
+      worker.onerror = (event) => {
+        fail(new Error(event.message || "face worker failed"));
+        this.#workerFailed();
+      };
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        if (message.type === "loaded") {
+          loaded();
+          this.#send(slot, { type: "setup", setup });
+        } else if (message.type === "file") {
+          loadFaceFile(message.url).then(
+            (bytes) => this.#send(slot, { type: "file", url: message.url, bytes }),
+            () => this.#send(slot, { type: "file", url: message.url, bytes: null }),
+          );
+        } else if (message.type === "ready") {
+          clearTimeout(timer);
+          resolve(message);
+        } else if (message.type === "failed" && message.during === "threads") {
+          clearTimeout(timer);
+          worker.terminate();
+          resolve(this.#startWorker(index, { ...setup, threads: 1 }).ready);
+        } else if (message.type === "failed" && message.during === "setup") {
+          fail(new Error(message.message));
+        } else {
+          this.#received(slot, message);
+        }
+      };
+    });
+    return { loaded: scriptLoaded, ready };
   }
 
   #send(slot: MeasuringWorker, message: ToWorker): void {

@@ -41,35 +41,82 @@ function post(message: FromWorker): void {
   scope.postMessage(message);
 }
 
-/**
- * The threaded WebAssembly build starts its helper threads from generated scripts (blob: URLs);
- * a page policy without blob: scripts blocks them, and then only the single-threaded build works.
- */
-function blobScriptsAllowed(): boolean {
-  const url = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
-  try {
-    (self as unknown as { importScripts(url: string): void }).importScripts(url);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
+/** How long a probe thread may take to answer. */
+const PROBE_MS = 3000;
 
 /**
- * The library fetches its files itself: the models come from the bytes the page fetched once for
- * all workers, and the WebAssembly files from URLs with their content hash, cached for good.
+ * The threaded WebAssembly build starts each helper thread as a blob: worker (the page policy's
+ * worker-src) that loads the build's code from another blob: script (script-src): a probe does
+ * both and waits for the answer, since a policy may allow one and not the other.
  */
+function blobThreadsStart(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const urls: string[] = [];
+    let probe: Worker | null = null;
+    const finish = (started: boolean): void => {
+      clearTimeout(timer);
+      probe?.terminate();
+      for (const url of urls) URL.revokeObjectURL(url);
+      resolve(started);
+    };
+    const timer = setTimeout(() => finish(false), PROBE_MS);
+    try {
+      const script = (text: string): string => {
+        const url = URL.createObjectURL(new Blob([text], { type: "text/javascript" }));
+        urls.push(url);
+        return url;
+      };
+      const answer = script("postMessage(true);");
+      probe = new Worker(script(`importScripts(${JSON.stringify(answer)});`));
+      probe.onmessage = () => finish(true);
+      probe.onerror = () => finish(false);
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+const pendingFiles = new Map<string, ((bytes: ArrayBuffer | null) => void)[]>();
+
+/** A face file from the page, which fetches each once for all its workers. */
+function pageFile(url: string): Promise<ArrayBuffer | null> {
+  return new Promise((resolve) => {
+    const waiting = pendingFiles.get(url);
+    if (waiting !== undefined) waiting.push(resolve);
+    else {
+      pendingFiles.set(url, [resolve]);
+      post({ type: "file", url });
+    }
+  });
+}
+
+/** The library fetches its files itself: the models and WebAssembly files come from the page. */
 function serveFaceFiles(setup: WorkerSetup): void {
   const networkFetch = self.fetch.bind(self);
-  self.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  self.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    const bytes = setup.modelFiles[url];
-    if (bytes !== undefined) return Promise.resolve(new Response(bytes));
-    if (url.startsWith(setup.wasmPath) && !url.includes("?")) return networkFetch(`${url}?v=${setup.filesVersion}`, init);
-    return networkFetch(input, init);
+    if (!url.startsWith(setup.wasmPath) && !url.startsWith(setup.modelPath)) return networkFetch(input, init);
+    const bytes = await pageFile(url);
+    if (bytes === null) return new Response(null, { status: 404 });
+    return new Response(bytes, url.endsWith(".wasm") ? { headers: { "content-type": "application/wasm" } } : undefined);
   };
+}
+
+/** True when `work` settles within `ms` (its failure is thrown), false when it takes longer. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
@@ -77,8 +124,14 @@ async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
   try {
     serveFaceFiles(setup);
     const instance = new Human(chosen.config(setup));
-    if (!blobScriptsAllowed()) instance.tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+    const threaded = setup.threads !== 1 && (await blobThreadsStart());
+    if (!threaded) instance.tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
     if (setup.threads > 0) instance.tf.setThreadsCount(setup.threads);
+    if (!threaded) await instance.init();
+    else if (!(await settlesWithin(instance.init(), setup.threadsStartMs))) {
+      post({ type: "failed", message: `the threaded build did not start in ${setup.threadsStartMs} ms`, during: "threads" });
+      return;
+    }
     await instance.load();
     const loaded = new Set(instance.models.stats().modelStats.filter((model) => model.loaded).map((model) => model.name));
     const missing = REQUIRED_MODELS.filter((name) => !loaded.has(name));
@@ -215,6 +268,11 @@ export function runMeasuringWorker(chosen: FacePipeline): void {
       case "clear":
         clear();
         break;
+      case "file":
+        for (const resolve of pendingFiles.get(message.url) ?? []) resolve(message.bytes);
+        pendingFiles.delete(message.url);
+        break;
     }
   };
+  post({ type: "loaded" });
 }

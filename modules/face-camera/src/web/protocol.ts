@@ -5,14 +5,12 @@ export interface WorkerSetup {
   /** Folder URLs of the WebAssembly files and of the model files, served by the web build. */
   wasmPath: string;
   modelPath: string;
-  /** WebAssembly threads of this worker; 0 leaves the library's choice. */
+  /** WebAssembly threads of this worker; 1 takes the single-threaded build, 0 leaves the library's choice. */
   threads: number;
+  /** How long the threaded build may take to start its threads before the worker gives it up, ms. */
+  threadsStartMs: number;
   /** How often this worker reruns the face detector while it tracks a face, ms. */
   detectorMs: number;
-  /** The model files' bytes by URL, fetched once by the page for all its workers. */
-  modelFiles: Record<string, ArrayBuffer>;
-  /** The face files' content hash, which their URLs carry (they are cached for good). */
-  filesVersion: string;
   /** The face detector's score cut-off. */
   detectorCutoff: number;
 }
@@ -22,13 +20,20 @@ export type ToWorker =
   /** `redetect`: run the face detector on this frame (another worker saw the faces change). */
   | { type: "frame"; seq: number; timestamp: number; frame: VideoFrame | ImageBitmap; redetect: boolean }
   | { type: "still"; request: number; timestamp: number }
-  | { type: "clear" };
+  | { type: "clear" }
+  /** A face file the worker asked for, fetched once by the page for all its workers; null when it could not be. */
+  | { type: "file"; url: string; bytes: ArrayBuffer | null };
 
 export type FromWorker =
+  /** The worker's script runs: the browser holds it, and the other workers can take it from there. */
+  | { type: "loaded" }
+  /** The face library asks for a face file (a model or WebAssembly file) under the setup's folders. */
+  | { type: "file"; url: string }
   | { type: "ready"; loadMs: number; backend: string; threads: number }
   | { type: "measured"; seq: number; timestamp: number; faceCount: number; faces: FaceMeasurement[]; inferenceMs: number }
   | { type: "still"; request: number; still: string | null }
-  | { type: "failed"; message: string; during: "setup" | "frame" };
+  /** `threads`: the threaded build did not start in time; the worker is to be replaced by a single-threaded one. */
+  | { type: "failed"; message: string; during: "setup" | "threads" | "frame" };
 
 /** The folder the web build serves the face files from (public/face → /face). */
 export const FACE_FILES = "/face/";
