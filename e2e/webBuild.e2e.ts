@@ -8,6 +8,7 @@ import { after, describe, it } from "node:test";
 import { exportWebApp, metroCacheDir, projectRoot, readBuildManifest, webBuildIsStale, webBuildLog } from "../scripts/webBuild";
 import { en } from "../strings/en";
 import { FIXTURES, makeY4m } from "../modules/face-camera/browser/harness";
+import { FACE_WORKER_CODE_NAME } from "../modules/face-camera/src/web/protocol";
 import { heading, openBrowser, replayBuildSettings, replayWebBuild, startTestService } from "./support";
 
 function bundleText(outDir: string): string {
@@ -64,11 +65,11 @@ describe("web exports", { timeout: 300_000 }, () => {
         if (/Content Security Policy|Refused to|worker sent an error/i.test(message.text())) problems.push(message.text());
       });
       page.on("pageerror", (error) => problems.push(error.message));
-      // The worker's script and WebAssembly come over once however many workers measure.
+      // The workers' measuring code and WebAssembly come over once however many workers measure.
       const faceFiles: string[] = [];
       browser.context.on("response", (response) => {
         const path = new URL(response.url()).pathname;
-        if (path === "/face/faceWorker.js" || path.startsWith("/face/wasm/")) faceFiles.push(`${response.status()} ${path}`);
+        if (path.startsWith("/face/") && !path.startsWith("/face/models/")) faceFiles.push(`${response.status()} ${path}`);
       });
       await page.goto(`${service.origin}/training`);
       await page.getByRole("button", { name: "Start training" }).click();
@@ -83,7 +84,7 @@ describe("web exports", { timeout: 300_000 }, () => {
         process.stderr.write(`camera build: calibration stopped for the frame rate (load ${loadavg()[0]?.toFixed(1)})\n`);
       }
       assert.deepEqual(problems, []);
-      assert.equal(faceFiles.filter((each) => each.startsWith("200 /face/faceWorker.js")).length, 1, faceFiles.join("\n"));
+      assert.equal(faceFiles.filter((each) => each.endsWith(`/face/${FACE_WORKER_CODE_NAME}`)).length, 1, faceFiles.join("\n"));
       assert.equal(faceFiles.filter((each) => each.includes("/face/wasm/")).length, 1, faceFiles.join("\n"));
     } finally {
       await browser.close();

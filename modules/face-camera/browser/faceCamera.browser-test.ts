@@ -7,7 +7,7 @@ import { CONTENT_SECURITY_POLICY } from "../../../server/app";
 import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
 import { en } from "#/strings/en";
 import { FACE_FILES_VERSION } from "../src/web/faceFilesVersion";
-import { MODEL_FILES } from "../src/web/protocol";
+import { FACE_WORKER_CODE_NAME, MODEL_FILES } from "../src/web/protocol";
 import type { FaceTestPage, PageStart } from "./page";
 import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
 
@@ -108,9 +108,10 @@ describe("web face module in Chromium", () => {
     }
     assert.equal(faceFiles.filter((path) => path.startsWith("/face/wasm/")).length, 1, faceFiles.join("\n"));
     for (const path of faceFiles) assert.ok(path.endsWith(`?v=${FACE_FILES_VERSION}`), path);
-    // The worker's script comes over once; the other workers find it in the browser's cache.
-    const scripts = server.answers.filter((each) => each.path.startsWith("/test/workers/faceWorker.js"));
-    assert.equal(scripts.filter((each) => each.status === 200).length, 1, JSON.stringify(scripts));
+    // The measuring code comes over once for all workers; each fetches only its small loader.
+    const sinceStart = server.requests.slice(asked);
+    assert.deepEqual(sinceStart.filter((path) => path.includes(FACE_WORKER_CODE_NAME)), [`/test/workers/${FACE_WORKER_CODE_NAME}`]);
+    assert.equal(sinceStart.filter((path) => path.startsWith("/test/workers/faceWorker.js")).length, started.info?.workers);
     const [open, closed, wink, mirroredWink] = parts as [Observation[], Observation[], Observation[], Observation[]];
     assert.ok(open.every((each) => each.faceCount === 1) && closed.every((each) => each.faceCount === 1));
 

@@ -79,8 +79,6 @@ export interface FaceServer {
   url: string;
   /** Every path asked for so far, with its query. */
   requests: string[];
-  /** Every answer so far: the path asked for and the status (304 when the browser's copy stood). */
-  answers: { path: string; status: number }[];
   close(): Promise<void>;
 }
 
@@ -103,10 +101,8 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
   const stale = staleFaceFiles();
   if (stale.length > 0) throw new Error(`public/face is out of date (${stale.join(", ")}): run modules/face-camera/scripts/faceFiles.ts`);
   const requests: string[] = [];
-  const answers: FaceServer["answers"] = [];
   const server: Server = createServer((request, response) => {
     requests.push(request.url ?? "/");
-    response.on("finish", () => answers.push({ path: request.url ?? "/", status: response.statusCode }));
     const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
     const [root, rest] = path.startsWith("/face/")
       ? [faceFiles ? publicFaceDir : join(dir, "none"), path.slice("/face/".length)]
@@ -117,15 +113,7 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
       return;
     }
     const fileHeaders = path.startsWith(TEST_WORKERS) ? workerHeaders : headers;
-    // As the service does: a validator on every file, and the worker scripts checked on each use.
-    const { size, mtimeMs } = statSync(file);
-    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
-    const caching = { etag, ...(path.startsWith(TEST_WORKERS) ? { "cache-control": "no-cache" } : {}) };
-    if (request.headers["if-none-match"] === etag) {
-      response.writeHead(304, { ...fileHeaders, ...caching }).end();
-      return;
-    }
-    response.writeHead(200, { ...fileHeaders, ...caching, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    response.writeHead(200, { ...fileHeaders, "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -133,7 +121,6 @@ export async function startFaceServer(dir: string, options: FaceServerOptions = 
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    answers,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

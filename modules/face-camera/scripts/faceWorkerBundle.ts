@@ -1,14 +1,16 @@
 // The measuring worker's script, bundled on its own with esbuild for the web build and the tests.
 // Not by Metro: its module transform rewrites the tensor library's thread code, which the library
 // turns back into source text for its WebAssembly threads, and those threads then fail to start.
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { build } from "esbuild";
+import { FACE_WORKER_CODE_NAME } from "../src/web/protocol";
 
 const FACE_WORKER_ENTRY = resolve(import.meta.dirname, "../src/web/faceWorker.ts");
+const FACE_WORKER_LOADER_ENTRY = resolve(import.meta.dirname, "../src/web/faceWorkerLoader.ts");
 
-/** Writes the worker's script to `outFile`. */
-export function bundleFaceWorker(outFile: string): Promise<void> {
-  return bundleWorker(FACE_WORKER_ENTRY, outFile);
+/** Writes the worker's script (its loader) to `outFile`, and beside it the measuring code it runs. */
+export async function bundleFaceWorker(outFile: string): Promise<void> {
+  await Promise.all([bundleWorker(FACE_WORKER_LOADER_ENTRY, outFile), bundleWorker(FACE_WORKER_ENTRY, join(dirname(outFile), FACE_WORKER_CODE_NAME))]);
 }
 
 /** Bundles a worker script whose code runs the face library (such as `faceWorker.ts`). */

@@ -91,6 +91,22 @@ function threadsPerWorker(cores: number, workers: number): number {
   return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
 }
 
+const workerCodeLoads = new Map<string, Promise<string>>();
+
+/** The measuring code the workers' loader asks for, fetched once per page whatever the number of workers. */
+function loadWorkerCode(url: string): Promise<string> {
+  let load = workerCodeLoads.get(url);
+  if (load === undefined) {
+    load = fetch(url).then((response) => {
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return response.text();
+    });
+    workerCodeLoads.set(url, load);
+    load.catch(() => workerCodeLoads.delete(url));
+  }
+  return load;
+}
+
 const faceFileLoads = new Map<string, Promise<ArrayBuffer>>();
 
 /** A face file (model or WebAssembly), fetched once per page with its content hash, whatever the number of workers. */
@@ -269,11 +285,7 @@ export class LiveFaceCamera implements FaceCamera {
       detectorCutoff: this.#options.detectorCutoff ?? DETECTOR_CUTOFF,
     };
     this.#workers = [];
-    // The first worker's script is in the browser's cache once it runs: the others take it from there.
-    const first = this.#startWorker(0, setup);
-    await first.loaded;
-    const starts = [first, ...Array.from({ length: count - 1 }, (_, index) => this.#startWorker(index + 1, setup))];
-    const ready = await Promise.all(starts.map((each) => each.ready));
+    const ready = await Promise.all(Array.from({ length: count }, (_, index) => this.#startWorker(index, setup)));
     return {
       loadMs: Math.max(...ready.map((each) => each.loadMs)),
       backend: ready[0]?.backend ?? "",
@@ -283,22 +295,17 @@ export class LiveFaceCamera implements FaceCamera {
   }
 
   /**
-   * Starts the worker of slot `index`: `loaded` once its script runs, `ready` once it measures. A
-   * worker whose threaded build does not start is replaced by a single-threaded one.
+   * Starts the worker of slot `index`, ready once it measures. A worker whose threaded build does
+   * not start is replaced by a single-threaded one.
    */
-  #startWorker(index: number, setup: WorkerSetup): { loaded: Promise<void>; ready: Promise<WorkerReady> } {
+  #startWorker(index: number, setup: WorkerSetup): Promise<WorkerReady> {
     const worker = this.#options.createWorker();
     const slot: MeasuringWorker = { index, worker, busy: false };
     this.#workers[index] = slot;
-    let loaded!: () => void;
-    const scriptLoaded = new Promise<void>((resolve) => {
-      loaded = resolve;
-    });
-    const ready = new Promise<WorkerReady>((resolve, reject) => {
+    return new Promise<WorkerReady>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("face worker setup timed out")), SETUP_TIMEOUT_MS);
       const fail = (error: Error): void => {
         clearTimeout(timer);
-        loaded();
         reject(error);
       };
       worker.onerror = (event) => {
@@ -307,8 +314,12 @@ export class LiveFaceCamera implements FaceCamera {
       };
       worker.onmessage = (event: MessageEvent<FromWorker>) => {
         const message = event.data;
-        if (message.type === "loaded") {
-          loaded();
+        if (message.type === "loader") {
+          loadWorkerCode(message.code).then(
+            (text) => this.#send(slot, { type: "code", text }),
+            () => this.#send(slot, { type: "code", text: null }),
+          );
+        } else if (message.type === "loaded") {
           this.#send(slot, { type: "setup", setup });
         } else if (message.type === "file") {
           loadFaceFile(message.url).then(
@@ -321,7 +332,7 @@ export class LiveFaceCamera implements FaceCamera {
         } else if (message.type === "failed" && message.during === "threads") {
           clearTimeout(timer);
           worker.terminate();
-          resolve(this.#startWorker(index, { ...setup, threads: 1 }).ready);
+          resolve(this.#startWorker(index, { ...setup, threads: 1 }));
         } else if (message.type === "failed" && message.during === "setup") {
           fail(new Error(message.message));
         } else {
@@ -329,7 +340,6 @@ export class LiveFaceCamera implements FaceCamera {
         }
       };
     });
-    return { loaded: scriptLoaded, ready };
   }
 
   #send(slot: MeasuringWorker, message: ToWorker): void {

@@ -22,10 +22,14 @@ export type ToWorker =
   | { type: "still"; request: number; timestamp: number }
   | { type: "clear" }
   /** A face file the worker asked for, fetched once by the page for all its workers; null when it could not be. */
-  | { type: "file"; url: string; bytes: ArrayBuffer | null };
+  | { type: "file"; url: string; bytes: ArrayBuffer | null }
+  /** To the worker's loader: the measuring code's text, fetched once for all workers; null runs it from its URL. */
+  | { type: "code"; text: string | null };
 
 export type FromWorker =
-  /** The worker's script runs: the browser holds it, and the other workers can take it from there. */
+  /** The worker's loader runs and asks for the measuring code at `code`. */
+  | { type: "loader"; code: string }
+  /** The measuring code runs and takes its setup. */
   | { type: "loaded" }
   /** The face library asks for a face file (a model or WebAssembly file) under the setup's folders. */
   | { type: "file"; url: string }
@@ -38,7 +42,10 @@ export type FromWorker =
 /** The folder the web build serves the face files from (public/face → /face). */
 export const FACE_FILES = "/face/";
 
-/** The measuring worker's script, written into the web build beside the face files. */
+/** The measuring worker's script (its loader), written into the web build beside the face files. */
 export const FACE_WORKER_SCRIPT = `${FACE_FILES}faceWorker.js`;
+
+/** The measuring code the loader runs, beside the loader. */
+export const FACE_WORKER_CODE_NAME = "faceWorkerCode.js";
 
 export const MODEL_FILES = ["blazeface", "facemesh", "iris"].flatMap((name) => [`${name}.json`, `${name}.bin`]);
