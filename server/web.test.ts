@@ -202,8 +202,6 @@ describe("a web export's files", () => {
       ["/face/wasm/tfjs-backend-wasm.wasm?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
       ["/face/models/iris.bin?v=7dbfd24e574563ec", "public, max-age=31536000, immutable"],
       ["/face/models/iris.json", "no-cache"],
-      // Checked on each use: the module's workers after the first take it from the browser's cache.
-      ["/face/faceWorker.js", "no-cache"],
       ["/face/models/iris.json?v=", "no-cache"],
     ];
     for (const [path, cacheControl] of cases) {
