@@ -1,5 +1,5 @@
 // The rooms this node owns and the sockets it holds: the dispatch of client messages, the room
-// timers, and what gets stored. Where rooms and guests are is the registry's (./registry.ts): a
+// timers; what they store goes through ./roomRecords.ts. Where rooms and guests are is the registry's (./registry.ts): a
 // guest whose room another node owns is served by that node, through the registry's messages.
 import { randomUUID } from "node:crypto";
 import {
@@ -16,11 +16,11 @@ import type { Store } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
-import { ProductEventLog } from "./productEvents";
+import type { ProductEventLog } from "./productEvents";
 import type { DuelPeer, OutgoingEvent } from "./peer";
 import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
 import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
-import { RoomRecordWriter } from "./roomRecords";
+import { RoomRecords } from "./roomRecords";
 
 export interface HubLog {
   warn(details: object, message: string): void;
@@ -122,12 +122,11 @@ export class DuelHub {
    * behind it so that each socket is served in the order it spoke.
    */
   readonly #pending = new Map<DuelPeer, Promise<void>>();
-  /** Decided matches and rounds, written in the order they were decided (a round needs its match). */
-  readonly #records: RoomRecordWriter;
+  /** Everything the rooms store, in order with the decided rounds. */
+  readonly #records: RoomRecords;
   /** Rooms being taken over here, so that two callers adopt a room once. */
   readonly #adopting = new Map<string, Promise<Room | null>>();
   #closed = false;
-  readonly #productEvents: ProductEventLog;
 
   constructor(options: DuelHubOptions) {
     this.#options = options;
@@ -136,15 +135,15 @@ export class DuelHub {
     this.#newCode = options.newCode ?? makeRoomCode;
     this.#registry = options.registry ?? new MemoryRegistry();
     this.#leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
-    this.#records = new RoomRecordWriter({
+    this.#records = new RoomRecords({
       store: options.store,
       clock: options.clock,
       timers: options.timers,
+      wallClock: options.wallClock,
       log: this.#log,
       ...(options.recordRetryMs !== undefined ? { retryForMs: options.recordRetryMs } : {}),
+      ...(options.productEvents !== undefined ? { productEvents: options.productEvents } : {}),
     });
-    this.#productEvents =
-      options.productEvents ?? new ProductEventLog({ store: options.store, wallClock: options.wallClock, log: this.#log });
   }
 
   /** Starts taking messages from other nodes. */
@@ -686,10 +685,7 @@ export class DuelHub {
     const room = this.#joinable(peer, roomId, requestId, now);
     if (room === null) return;
     const checked = [...room.members];
-    const blocked = await this.#stored("block lookup", async () => {
-      for (const member of checked) if (await this.#options.store.isBlockedBetween(member, guest)) return true;
-      return false;
-    });
+    const blocked = await this.#records.blockedAmong(checked, guest);
     if (blocked === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
     if (blocked) return this.#error(peer, "BLOCKED", requestId);
     if (this.#closed || this.#peers.get(guest) !== peer) return;
@@ -753,7 +749,7 @@ export class DuelHub {
   async #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">, now: number): Promise<void> {
     const payload = message.payload;
     const detail = "mode" in payload ? payload.mode : "matchId" in payload ? payload.matchId : null;
-    const outcome = await this.#productEvents.record({ guestId: peer.subject, name: payload.name, detail }, now);
+    const outcome = await this.#records.productEvent({ guestId: peer.subject, name: payload.name, detail }, now);
     if (outcome === "limited") return this.#error(peer, "RATE_LIMITED", message.requestId);
     if (outcome === "failed") return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     peer.send({ type: "product.recorded", payload: {}, requestId: message.requestId });
@@ -761,11 +757,7 @@ export class DuelHub {
 
   async #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): Promise<void> {
     const { matchId, roundId } = message.payload;
-    // The round may have been decided a moment ago: its write goes first.
-    await this.#records.written(matchId);
-    const stored = await this.#stored("dispute", () =>
-      this.#options.store.addDispute({ roundId, matchId, guestId: peer.subject, createdAt: this.#wallNow() }),
-    );
+    const stored = await this.#records.addDispute({ roundId, matchId, guestId: peer.subject });
     if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     if (!stored) return this.#error(peer, "ROUND_UNAVAILABLE", message.requestId);
     this.#success(peer, "round.dispute", message.requestId);
@@ -775,9 +767,7 @@ export class DuelHub {
     const { matchId, reason } = message.payload;
     const opponent = await this.#opponentIn(matchId, peer.subject);
     if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
-    const stored = await this.#stored("report", () =>
-      this.#options.store.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason, createdAt: this.#wallNow() }),
-    );
+    const stored = await this.#records.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason });
     if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     this.#success(peer, "report.create", message.requestId);
   }
@@ -788,9 +778,7 @@ export class DuelHub {
     const opponent = await this.#opponentIn(matchId, guest);
     if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
     if (opponent !== null) {
-      const stored = await this.#stored("block", () =>
-        this.#options.store.addBlock({ blockerId: guest, blockedId: opponent, matchId, createdAt: this.#wallNow() }),
-      );
+      const stored = await this.#records.addBlock({ blockerId: guest, blockedId: opponent, matchId });
       if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
     }
     this.#success(peer, "player.block", message.requestId);
@@ -811,8 +799,7 @@ export class DuelHub {
     if (room !== undefined && room.matchId === matchId) {
       return room.participants.length === 2 ? room.opponentOf(guest) : undefined;
     }
-    await this.#records.written(matchId);
-    const match = await this.#stored("match lookup", () => this.#options.store.getDuelMatch(matchId));
+    const match = await this.#records.match(matchId);
     if (match === undefined || match === null || !match.players.includes(guest)) return undefined;
     return match.players.find((player) => player !== guest) ?? null;
   }
@@ -831,7 +818,7 @@ export class DuelHub {
       case "changed":
         break;
     }
-    this.#persist(room);
+    this.#records.write(room.takeRecords());
     // Written before anyone hears of it, so that a node's crash cannot take back what a player saw.
     if (!room.expired) this.#registry.saveRoom(room.state());
     const snapshot = this.#checkedSnapshot(room);
@@ -924,23 +911,6 @@ export class DuelHub {
     this.#timers.delete(room);
   }
 
-  #persist(room: Room): void {
-    this.#records.write(room.takeRecords(), this.#wallNow());
-  }
-
-  /** The store's answer, or undefined when it failed (logged). */
-  async #stored<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await work();
-    } catch (error) {
-      this.#log.error({ err: error }, `storing the ${what} failed`);
-      return undefined;
-    }
-  }
-
-  #wallNow(): number {
-    return Math.round(this.#options.wallClock());
-  }
 
   #error(peer: DuelPeer, code: string, requestId: string | undefined): void {
     peer.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });

@@ -1,10 +1,12 @@
 // What rooms keep: their matches and decided rounds, written to the store in the order they were
-// decided, each match apart from the others. A store that is away for a moment (a database
-// restarting, a dropped connection) is tried again for a while; the writes are idempotent, so a
-// retry of one that landed changes nothing.
+// decided, each match apart from the others, and what players file about them (disputes, reports,
+// blocks, product events), each after the writes of its match. A store that is away for a moment
+// (a database restarting, a dropped connection) is tried again for a while on decided rounds; the
+// writes are idempotent, so a retry of one that landed changes nothing.
 import type { Timers } from "../../platform/timers";
-import type { Store } from "../store/store";
+import type { BlockRecord, DisputeRecord, DuelMatchRecord, ProductEventRecord, ReportRecord, Store } from "../store/store";
 import type { ServiceClock } from "./clock";
+import { ProductEventLog, type ProductEventOutcome } from "./productEvents";
 import type { RoomRecord } from "./room";
 
 export interface RoomRecordLog {
@@ -136,5 +138,90 @@ export class RoomRecordWriter {
 
   #sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.#options.timers.setTimeout(resolve, ms));
+  }
+}
+
+export interface RoomRecordsOptions extends RoomRecordWriterOptions {
+  /** Wall clock for stored records. */
+  wallClock: () => number;
+  /** Where "product.event" goes; one over the store with the default budget otherwise. */
+  productEvents?: ProductEventLog;
+}
+
+/**
+ * Every store write of the rooms, in order with the decided rounds it may refer to. A store call
+ * that fails is logged and answers `undefined`, which the caller turns into "SERVICE_UNAVAILABLE".
+ */
+export class RoomRecords {
+  readonly #store: Store;
+  readonly #wallClock: () => number;
+  readonly #log: RoomRecordLog;
+  readonly #decided: RoomRecordWriter;
+  readonly #productEvents: ProductEventLog;
+
+  constructor(options: RoomRecordsOptions) {
+    this.#store = options.store;
+    this.#wallClock = options.wallClock;
+    this.#log = options.log;
+    this.#decided = new RoomRecordWriter(options);
+    this.#productEvents =
+      options.productEvents ?? new ProductEventLog({ store: options.store, wallClock: options.wallClock, log: options.log });
+  }
+
+  /** Queues what a room decided, stamped now. */
+  write(records: readonly RoomRecord[]): void {
+    if (records.length > 0) this.#decided.write(records, this.#wallNow());
+  }
+
+  /** Resolves once every write started so far is done or given up. */
+  settled(): Promise<void> {
+    return this.#decided.settled();
+  }
+
+  productEvent(event: Omit<ProductEventRecord, "receivedAt">, now: number): Promise<ProductEventOutcome> {
+    return this.#productEvents.record(event, now);
+  }
+
+  /** False when the round is not one the store knows. */
+  async addDispute(dispute: Omit<DisputeRecord, "createdAt">): Promise<boolean | undefined> {
+    // The round may have been decided a moment ago: its write goes first.
+    await this.#decided.written(dispute.matchId);
+    return this.#stored("dispute", () => this.#store.addDispute({ ...dispute, createdAt: this.#wallNow() }));
+  }
+
+  addReport(report: Omit<ReportRecord, "createdAt">): Promise<boolean | undefined> {
+    return this.#stored("report", () => this.#store.addReport({ ...report, createdAt: this.#wallNow() }));
+  }
+
+  addBlock(block: Omit<BlockRecord, "createdAt">): Promise<boolean | undefined> {
+    return this.#stored("block", () => this.#store.addBlock({ ...block, createdAt: this.#wallNow() }));
+  }
+
+  /** Whether the guest blocked, or was blocked by, any of `members`. */
+  blockedAmong(members: readonly string[], guest: string): Promise<boolean | undefined> {
+    return this.#stored("block lookup", async () => {
+      for (const member of members) if (await this.#store.isBlockedBetween(member, guest)) return true;
+      return false;
+    });
+  }
+
+  /** A decided match, once its queued writes are done. */
+  async match(matchId: string): Promise<DuelMatchRecord | null | undefined> {
+    await this.#decided.written(matchId);
+    return this.#stored("match lookup", () => this.#store.getDuelMatch(matchId));
+  }
+
+  /** The store's answer, or undefined when it failed (logged). */
+  async #stored<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await work();
+    } catch (error) {
+      this.#log.error({ err: error }, `storing the ${what} failed`);
+      return undefined;
+    }
+  }
+
+  #wallNow(): number {
+    return Math.round(this.#wallClock());
   }
 }
