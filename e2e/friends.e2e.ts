@@ -133,6 +133,9 @@ describe("a whole friend match", { timeout: 300_000 }, () => {
     await b.page.getByRole("alertdialog").getByRole("button", { name: "Block opponent" }).click();
     await b.page.getByRole("heading", { name: "Don’t blink.", exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(new URL(b.page.url()).pathname, "/");
+    // The blocked player is told the match is over, not why.
+    await a.page.getByText("This match has ended.", { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await a.headline(), "Round interrupted");
   });
 });
 
@@ -191,6 +194,7 @@ describe("faults a player meets", { timeout: 300_000 }, () => {
     await a.page.getByRole("alertdialog").getByRole("button", { name: "Leave match" }).click();
     await a.page.getByRole("heading", { name: "Don’t blink.", exact: true }).waitFor({ timeout: 15_000 });
     await b.waitForHeadline(RESULT);
+    await b.page.getByText("Your friend left the room.", { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await b.button("Ready to play").count(), 0);
   });
 });

@@ -4,3 +4,4 @@ export * from "./client";
 export * from "./server";
 export * from "./records";
 export * from "./closeCodes";
+export * from "./reasons";

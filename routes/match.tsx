@@ -120,6 +120,9 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
         </View>
       )}
       <Headline view={view} />
+      {view.reasonLine === null ? null : (
+        <Body polite>{view.reasonLine}</Body>
+      )}
       {view.awayNotice ? (
         <Body polite>{en.friendAwayBody}</Body>
       ) : null}

@@ -54,6 +54,42 @@ describe("headline", () => {
   });
 });
 
+// A round or match that ends without the judge says why under its headline: how and whose the
+// trouble was (by the player's place in the room), a friend who left, a match that has ended.
+describe("why a round or match ended", () => {
+  const cases: Array<[string, Parameters<typeof room>[0], string, string | null]> = [
+    ["own tracking too slow", { phase: "roundResult", reason: "qualityLost:fps:0" }, "Round interrupted", "Your tracking couldn’t keep up."],
+    ["the friend left the app", { phase: "roundResult", reason: "qualityLost:background:1" }, "Round interrupted", "Your friend left Lidlock during the round."],
+    ["the friend's face lost", { phase: "roundResult", reason: "qualityLost:face:1" }, "Round interrupted", "Your friend’s face was lost from view."],
+    ["own video dropped", { phase: "roundResult", reason: "qualityLost:transport:0" }, "Round interrupted", "Your video connection dropped."],
+    ["tracking lost, whose unknown", { phase: "roundResult", reason: "qualityLost" }, "Round interrupted", "A player’s tracking was lost."],
+    ["the friend's connection", { phase: "roundResult", reason: "disconnected:1" }, "Round interrupted", "Your friend’s connection to the server was lost."],
+    ["a connection, whose unknown", { phase: "roundResult", reason: "disconnected" }, "Round interrupted", "The connection to the server was lost."],
+    ["a place outside the room", { phase: "roundResult", reason: "disconnected:7" }, "Round interrupted", "The connection to the server was lost."],
+    ["clocks too uncertain", { phase: "roundResult", reason: "uncertainClock" }, "Round interrupted", "The clocks could not be trusted to judge this round."],
+    ["the friend left mid-match", { phase: "aborted", reason: "left" }, "Round interrupted", "Your friend left the room."],
+    ["the friend left a decided match", { phase: "aborted", reason: "left", winner: ME }, "You won", "Your friend left the room."],
+    ["blocked after the friend won", { phase: "aborted", reason: "blocked", winner: FRIEND }, "Your opponent won", "This match has ended."],
+    ["the room expired", { phase: "expired", reason: "expired" }, "Round interrupted", "This match has ended."],
+    ["the friend left before a round", { phase: "waiting", reason: "left", participants: [ME], scores: { [ME]: 0 } }, "Waiting for your friend", "Your friend left the room."],
+    ["a round won", { phase: "roundResult", reason: "blink", winner: ME }, "You won", null],
+    ["an unknown reason", { phase: "roundResult", reason: "sneezed" }, "Round interrupted", null],
+  ];
+  for (const [name, fields, headline, line] of cases) {
+    test(name, () => {
+      const view = matchView(duelState({ room: room(fields) }), NOW, 0);
+      assert.deepEqual([view.headline.text, view.reasonLine], [headline, line]);
+    });
+  }
+  test("the round number stays the service's", () => {
+    assert.equal(matchView(duelState({ room: room({ phase: "roundResult", reason: "qualityLost:fps:0", roundNumber: 3 }) }), NOW, 0).score?.round, "Round 3 · You / opponent");
+  });
+  test("a round cut off by the own lost connection says so", () => {
+    const view = matchView(duelState({ connection: "error", room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0);
+    assert.equal(view.reasonLine, "Your connection to the server was lost.");
+  });
+});
+
 describe("friend away", () => {
   const away = { connected: [ME] };
   test("during preparing: headline, notice, no ready and no video retry", () => {

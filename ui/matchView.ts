@@ -1,6 +1,7 @@
 // The match screen as a pure view: everything it draws, derived from one duel state and the
 // service clock's now. Nothing here is remembered between redraws.
 import type { CameraStream } from "../camera/cameraPlatform";
+import { readEndReason, type EndReason } from "../protocol/reasons";
 import type { RoomPhase, RoomSnapshot } from "../protocol/server";
 import type { DuelFailureCode } from "../duel/duelClient";
 import type { DuelScreenState } from "./duelScreen";
@@ -33,6 +34,8 @@ export interface MatchView {
   canBeReady: boolean;
   score: { round: string; value: string; label: string } | null;
   headline: { text: string; size: HeadlineSize; centred: boolean; announce: boolean };
+  /** Under the headline: why the round or match ended without the judge, or why the friend has gone. */
+  reasonLine: string | null;
   awayNotice: boolean;
   video: VideoPanel;
   pictureInPicture: CameraStream | null;
@@ -68,7 +71,11 @@ export function secondsLeft(startAt: number | null, serverNow: number): number {
   return Math.max(1, Math.ceil((startAt - serverNow) / 1000));
 }
 
-function resultText(room: RoomSnapshot, subject: string | null): string {
+function resultText(room: RoomSnapshot, subject: string | null, ended: EndReason | null): string {
+  // A decided match that then ended (the friend left, or blocked) keeps its result.
+  if (room.winner !== null && (ended?.kind === "left" || ended?.kind === "blocked" || ended?.kind === "expired")) {
+    return room.winner === subject ? en.win : en.lose;
+  }
   switch (room.reason) {
     case "tie":
       return en.tie;
@@ -78,6 +85,34 @@ function resultText(room: RoomSnapshot, subject: string | null): string {
       return room.winner !== null && room.winner === subject ? en.win : en.lose;
     default:
       return en.technical;
+  }
+}
+
+/** Whose trouble it was, by the player's place in the room. */
+function whose(room: RoomSnapshot, subject: string | null, player: number | null): "own" | "friend" | null {
+  const id = player === null ? undefined : room.participants[player];
+  return id === undefined ? null : id === subject ? "own" : "friend";
+}
+
+function reasonText(room: RoomSnapshot, subject: string | null, ended: EndReason | null): string | null {
+  switch (ended?.kind) {
+    case undefined:
+      return null;
+    case "qualityLost": {
+      const player = whose(room, subject, ended.player);
+      return player === null ? en.endedTracking : en.ended[ended.how ?? "tracking"][player];
+    }
+    case "disconnected": {
+      const player = whose(room, subject, ended.player);
+      return player === null ? en.endedConnection : en.ended.connection[player];
+    }
+    case "uncertainClock":
+      return en.endedClock;
+    case "left":
+      return en.friendLeft;
+    case "blocked":
+    case "expired":
+      return en.matchEnded;
   }
 }
 
@@ -115,8 +150,9 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
 
   const roundCutOff = !connected && phase !== null && STARING_PHASES.includes(phase);
   const counting = phase === "countdown" && !roundCutOff;
+  const ended = room === null ? null : readEndReason(room.reason);
   const headlineText = resultShown
-    ? resultText(room!, subject)
+    ? resultText(room!, subject, ended)
     : roundCutOff
       ? en.technical
       : friendAway && !inRound
@@ -152,6 +188,11 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
       centred: counting,
       announce: resultShown,
     },
+    reasonLine: roundCutOff
+      ? en.ended.connection.own
+      : resultShown || phase === "waiting"
+        ? reasonText(room!, subject, ended)
+        : null,
     awayNotice: friendAway && !inRound && !resultShown,
     video,
     pictureInPicture: (inRound || resultShown) && state.local !== null ? state.local : null,

@@ -19,7 +19,8 @@ import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
 import type { DuelPeer, OutgoingEvent } from "./peer";
 import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
-import { BLOCKED_REASON, Room, type RoomOutcome } from "./room";
+import { BLOCKED_REASON } from "../../protocol";
+import { Room, type RoomOutcome } from "./room";
 import { RoomRecords } from "./roomRecords";
 
 export interface HubLog {

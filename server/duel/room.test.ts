@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { snapshotSchema } from "../../protocol";
-import { COUNTDOWN_MS, LEFT_REASON, Room, type RoomOutcome } from "./room";
+import { disconnectedReason, LEFT_REASON, qualityLostReason } from "../../protocol";
+import { COUNTDOWN_MS, Room, type RoomOutcome } from "./room";
 
 const ROUND_MS = 10_000;
 const IDLE_MS = 60_000;
@@ -65,7 +66,7 @@ describe("Room", () => {
     assert.deepEqual(room.takeRecords().map((r) => r.kind), ["match", "round", "round", "match"]);
   });
 
-  test("a leave after the match was decided keeps its result for the one who stays", () => {
+  test("a leave after the match was decided keeps its result for the one who stays, and says why it ended", () => {
     const room = newRoom();
     let start = scheduled(room);
     loseRound(room, "b", start);
@@ -76,19 +77,35 @@ describe("Room", () => {
     loseRound(room, "b", start);
     assert.deepEqual(room.leave("b", start + 2000), { kind: "changed", event: "match.aborted" });
     const snapshot = room.snapshot();
-    assert.deepEqual([snapshot.phase, snapshot.winner, snapshot.reason, snapshot.connected], ["aborted", "a", "blink", ["a"]]);
+    assert.deepEqual([snapshot.phase, snapshot.winner, snapshot.reason, snapshot.connected], ["aborted", "a", LEFT_REASON, ["a"]]);
   });
 
   test("a leave in the middle of a round ends the match as interrupted; a drop only calls the round off", () => {
     const dropped = newRoom();
     runDue(dropped, scheduled(dropped));
     assert.deepEqual(dropped.setOnline("b", false, T0 + 4000), { kind: "changed", event: "round.result" });
-    assert.deepEqual([dropped.phase, dropped.snapshot().reason, dropped.isMember("b")], ["roundResult", "disconnected", true]);
+    assert.deepEqual([dropped.phase, dropped.snapshot().reason, dropped.isMember("b")], ["roundResult", disconnectedReason(1), true]);
 
     const left = newRoom();
     runDue(left, scheduled(left));
     left.leave("b", T0 + 4000);
     assert.deepEqual([left.phase, left.snapshot().reason, left.snapshot().winner], ["aborted", LEFT_REASON, null]);
+  });
+
+  test("a round called off for lost tracking says how and whose", () => {
+    const room = newRoom();
+    runDue(room, scheduled(room));
+    room.qualityLost("a", { ...ids(room), reason: "background" }, T0 + 4000);
+    assert.deepEqual([room.phase, room.snapshot().reason], ["roundResult", qualityLostReason("background", 0)]);
+  });
+
+  test("a friend who leaves before any round: the one who stays waits again, told why; the next friend clears it", () => {
+    const room = newRoom();
+    room.join("b", T0);
+    room.leave("b", T0 + 100);
+    assert.deepEqual([room.phase, room.snapshot().participants, room.snapshot().reason], ["waiting", ["a"], LEFT_REASON]);
+    room.join("c", T0 + 200);
+    assert.deepEqual([room.phase, room.snapshot().reason], ["preparing", null]);
   });
 
   test("times: the countdown ends at its start, the round at the deadline plus the window; idle rooms expire", () => {
@@ -161,7 +178,7 @@ describe("Room", () => {
               room.blink(g, { ...current, onsetAt, confirmedAt: onsetAt + 50 + (step.gap % 40) }, now);
               break;
             }
-            case "quality": room.qualityLost(g, current, now); break;
+            case "quality": room.qualityLost(g, { ...current, reason: "fps" }, now); break;
             case "next": room.next(g, current, now); break;
             case "rematch": room.rematch(g, current, now); break;
             case "restart": room.restartTransport(g, { matchId: current.matchId, generation: room.transportId }, now); break;

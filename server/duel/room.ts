@@ -1,17 +1,21 @@
 // One friend room: its match, rounds and players. Pure state: times come in as arguments, and the
 // caller (the hub) runs `tick` whenever `dueAt` has come, before any other operation.
 import { RoundJudge, type RoundDecision } from "../../engine/roundJudge";
-import type { RoomPhase, RoomSnapshot, SnapshotEventType } from "../../protocol";
+import {
+  DISCONNECTED_REASON,
+  disconnectedReason,
+  EXPIRED_REASON,
+  LEFT_REASON,
+  qualityLostReason,
+  type QualityLostReason,
+  type RoomPhase,
+  type RoomSnapshot,
+  type SnapshotEventType,
+} from "../../protocol";
 
 export const COUNTDOWN_MS = 3000;
 export const WINS_FOR_MATCH = 2;
 
-/** Reasons of rounds and matches that end without the judge; the app shows them as interrupted. */
-export const QUALITY_LOST_REASON = "qualityLost";
-export const DISCONNECTED_REASON = "disconnected";
-export const LEFT_REASON = "left";
-export const BLOCKED_REASON = "blocked";
-export const EXPIRED_REASON = "expired";
 
 export type RoomRefusal =
   | "STALE_ROUND"
@@ -331,6 +335,7 @@ export class Room {
     this.#participants = [creator, guest];
     this.#members.add(guest);
     this.#online.add(guest);
+    this.#reason = null;
     this.#scores = new Map([
       [creator, 0],
       [guest, 0],
@@ -379,7 +384,7 @@ export class Room {
     return this.#changed("round.provisional");
   }
 
-  qualityLost(guest: string, payload: MatchRound, now: number): RoomOutcome {
+  qualityLost(guest: string, payload: MatchRound & { reason: QualityLostReason }, now: number): RoomOutcome {
     if (!this.#members.has(guest) || !this.#isCurrent(payload)) return UNCHANGED;
     if (this.#phase === "preparing") {
       if (!this.#ready.includes(guest)) return UNCHANGED;
@@ -392,7 +397,7 @@ export class Room {
     // A player whose blink is already in cannot call the round off.
     if (this.#judge?.events.some((event) => event.subject === guest)) return UNCHANGED;
     this.#touch(now);
-    return this.#interrupt(QUALITY_LOST_REASON);
+    return this.#interrupt(qualityLostReason(payload.reason, this.#participants.indexOf(guest)));
   }
 
   next(guest: string, payload: MatchRound, now: number): RoomOutcome {
@@ -455,6 +460,8 @@ export class Room {
     if (this.#phase === "aborted") return this.#changed("room.snapshot");
     if (!this.#roundBegun) {
       this.#backToWaiting([...this.#members][0]!);
+      // The one who stays is told why the friend has gone.
+      this.#reason = LEFT_REASON;
       return this.#changed("room.snapshot");
     }
     return this.abort(LEFT_REASON, now);
@@ -473,18 +480,16 @@ export class Room {
       this.#uncertainty.delete(guest);
     }
     // Without its socket a player can neither report a blink nor be seen; a round under way is off.
-    if (this.#phase === "countdown" || this.#phase === "active") return this.#interrupt(DISCONNECTED_REASON);
+    if (this.#phase === "countdown" || this.#phase === "active") return this.#interrupt(disconnectedReason(this.#participants.indexOf(guest)));
     return this.#changed("room.snapshot");
   }
 
-  /** Ends the match without a result; a decided match keeps its winner. */
+  /** Ends the match without a result; a decided match keeps its winner, and the reason says why it ended. */
   abort(reason: string, now: number): RoomOutcome {
     if (ENDED_PHASES.has(this.#phase)) return UNCHANGED;
     this.#touch(now);
-    if (this.#phase !== "matchResult") {
-      this.#winner = null;
-      this.#reason = reason;
-    }
+    if (this.#phase !== "matchResult") this.#winner = null;
+    this.#reason = reason;
     this.#phase = "aborted";
     this.#ready = [];
     this.#judge = null;
