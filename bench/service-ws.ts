@@ -471,6 +471,8 @@ interface FloodFigures {
   pongs: number;
   calmClosed: number;
   cpuPercent: number;
+  /** The server's CPU time in the first seconds (its figures come once a second). */
+  cpuEarlyMs: number;
   lagMs: number;
   /** The worst second's 99th percentile of the server's event-loop delay. */
   lagP99Ms: number;
@@ -511,6 +513,7 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
     pongs: latencies.length,
     calmClosed: calmResult.closed,
     cpuPercent: stats.length === 0 ? 0 : stats.reduce((sum, x) => sum + x.cpuMs, 0) / (stats.length * 10),
+    cpuEarlyMs: stats.slice(0, EARLY_MS / 1000).reduce((sum, x) => sum + x.cpuMs, 0),
     lagMs: Math.max(0, ...stats.map((x) => x.lagMs)),
     lagP99Ms: Math.max(0, ...stats.map((x) => x.lagP99Ms)),
     flood: floodTotal,
@@ -525,7 +528,7 @@ async function runFloodPhase(dataDir: string): Promise<void> {
   const seconds = MEASURE_MS / 1000;
   const line = (name: string, f: FloodFigures) =>
     `${name.padEnd(28)} pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms ` +
-    `(first ${EARLY_MS / 1000} s ${f.p99Early.toFixed(2)} ms, after ${f.p99Later.toFixed(2)} ms) | server cpu ${f.cpuPercent.toFixed(0)}% loop delay p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMs.toFixed(0)} ms` +
+    `(first ${EARLY_MS / 1000} s ${f.p99Early.toFixed(2)} ms, after ${f.p99Later.toFixed(2)} ms) | server cpu ${f.cpuPercent.toFixed(0)}% (first ${EARLY_MS / 1000} s ${f.cpuEarlyMs.toFixed(0)} ms) loop delay p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMs.toFixed(0)} ms` +
     (f.calmClosed > 0 ? ` | ${f.calmClosed} well-behaved sockets closed` : "");
   const percent = (rise: number) => `${rise >= 0 ? "+" : ""}${(rise * 100).toFixed(0)} %`;
   console.log(
