@@ -238,9 +238,8 @@ class DuelConnection implements DuelPeer {
       this.#cutOff = true;
       // Whatever it still has in flight is not read, not even decrypted.
       this.#socket.pause();
-      // Closed once the frames it was allowed have been answered.
-      if (this.#waiting > 0) this.#later(() => this.#closeFlooder());
-      else this.#closeFlooder();
+      // Closed at once: its frames still waiting in the busy lane are dropped, not answered.
+      this.#closeFlooder();
       return;
     }
     this.taken(size);
@@ -267,10 +266,14 @@ class DuelConnection implements DuelPeer {
   }
 
   #later(work: () => void): void {
+    // Not read further while frames of it wait: what it sends meanwhile waits in the network, not
+    // in memory, and is not decrypted and parsed here only to be dropped if it turns out a flooder.
+    if (this.#waiting === 0) this.#socket.pause();
     this.#waiting += 1;
     this.#lane.push(() => {
       this.#waiting -= 1;
       if (!this.#ended && !this.#closed) work();
+      if (this.#waiting === 0 && !this.#cutOff && !this.#closed) this.#socket.resume();
     });
   }
 
