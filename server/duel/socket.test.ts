@@ -579,6 +579,33 @@ describe("duel socket: limits per guest and per address", () => {
     }
   });
 
+  test("a refused upgrade is held until the Retry-After it names, however soon the limit's next token, and no longer than the hold", async () => {
+    const holdMs = 10_000;
+    const s = await startDuelService({ socket: { flood, refusalHoldMs: holdMs, upgrades: { perGuest: { burst: 100, perSecond: 1 }, perAddress: { burst: 1, perSecond: 5 } } } });
+    try {
+      /** The attempt's answer, once the service holds it and the clock has moved on by the hold it chose. */
+      const heldFor = async (attempt: Promise<{ status: number; retryAfter?: string }>) => {
+        let holds: number[] = [];
+        for (let turn = 0; turn < 10_000 && holds.length === 0; turn += 1) {
+          await new Promise((resolve) => setImmediate(resolve));
+          holds = s.time.pending.filter((ms) => ms <= holdMs);
+        }
+        assert.equal(holds.length, 1, "one refusal held");
+        await s.time.advance(holds[0]!);
+        return { hold: holds[0], ...(await attempt) };
+      };
+      const flooder = await s.player();
+      const other = await s.newGuest();
+      // The address's next token comes in 200 ms; the answer says 1 s.
+      assert.deepEqual(await heldFor(upgrade(s, other.id)), { hold: 1000, status: 429, retryAfter: "1" });
+      for (let i = 0; i < 50; i += 1) flooder.send("time.ping", { sentAt: i });
+      assert.equal((await flooder.waitClosed()).code, CLOSE_FLOOD);
+      assert.deepEqual(await heldFor(upgrade(s, flooder.subject)), { hold: holdMs, status: 429, retryAfter: "30" });
+    } finally {
+      await s.close();
+    }
+  });
+
   test("a guest held back on its own account does not spend its address's upgrades: another guest there still gets in", async () => {
     const s = await startDuelService({ socket: { flood, upgrades: { perGuest: { burst: 10, perSecond: 0.1 }, perAddress: { burst: 16, perSecond: 0.1 } } } });
     try {

@@ -54,8 +54,9 @@ export interface DuelSocketOptions {
   /** Per guest, for "product.event"; the HTTP events' budget by default. */
   productEventBudget?: RequestBudget;
   /**
-   * How long an upgrade refused for a limit is held before its 429 goes out: a client that
-   * retries at once then costs one handshake per hold, not one per round trip.
+   * The longest an upgrade refused for a limit is held before its 429 goes out (it is held until
+   * the Retry-After it names): a client that retries at once then costs one handshake per hold,
+   * not one per round trip.
    */
   refusalHoldMs?: number;
   /**
@@ -357,12 +358,17 @@ function listeningPort(app: FastifyInstance): number | undefined {
 const MAX_HELD_REFUSALS = 1024;
 let heldRefusals = 0;
 
-async function refuseBusy(reply: FastifyReply, waitMs: number, holdMs: number): Promise<FastifyReply> {
+/**
+ * A 429 naming the wait in whole seconds, held until then (at most `holdMs`): a client that
+ * retries as soon as it is answered comes back no sooner than it was told, however soon the
+ * limit's next token.
+ */
+async function refuseBusy(reply: FastifyReply, waitMs: number, holdMs: number, timers: Timers): Promise<FastifyReply> {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   if (holdMs > 0 && heldRefusals < MAX_HELD_REFUSALS) {
     heldRefusals += 1;
     try {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(holdMs, waitMs)));
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, Math.min(holdMs, seconds * 1000)));
     } finally {
       heldRefusals -= 1;
     }
@@ -483,17 +489,17 @@ export async function registerDuelSocket(
         // A guest held back by its own limits is refused on its own account: its retries do not
         // spend the upgrades of the others on its address (a household, a campus NAT).
         const ownWait = tokenHash === null ? 0 : limits.knownGuestWait(tokenHash, now);
-        if (ownWait > 0) return refuseBusy(reply, ownWait, refusalHoldMs);
+        if (ownWait > 0) return refuseBusy(reply, ownWait, refusalHoldMs, timers);
         // Counted before the token is looked up, so that refused attempts cost their address too.
         const addressWait = limits.takeAddressUpgrade(request.ip, now);
-        if (addressWait > 0) return refuseBusy(reply, addressWait, refusalHoldMs);
+        if (addressWait > 0) return refuseBusy(reply, addressWait, refusalHoldMs, timers);
         const guest = token === null ? null : await guestForToken(context.store, token, context.now());
         if (tokenHash === null || guest === null || !originAllowed(context.settings, request.headers.origin, ownOrigins(context.settings, listeningPort(app)))) {
           return refuseUpgrade(reply);
         }
         limits.knowToken(tokenHash, guest.id);
         const guestWait = limits.of(guest.id, now).takeUpgrade(now);
-        if (guestWait > 0) return refuseBusy(reply, guestWait, refusalHoldMs);
+        if (guestWait > 0) return refuseBusy(reply, guestWait, refusalHoldMs, timers);
         guests.set(request, guest);
         return undefined;
       },
