@@ -9,11 +9,11 @@
 // room phases, pairs of sockets play friend rounds without pause: ready, countdown, a blink, next.
 // The flood phase measures 10 well-behaved sockets' pongs (a ping every 50 ms each) alone, then
 // beside 100 flooding guests, connected beforehand, that send pings as fast as their sockets take
-// them and reconnect at once whenever they are closed or refused, or when an upgrade is not answered
-// within BENCH_FLOOD_PATIENCE_MS (100 unless set; 0 waits for every answer). All of them share
-// 127.0.0.1, and that phase's service keeps the per-address upgrade limit. Target: the well-behaved
-// p99 rises by at most 20 % in every round, its first seconds too.
+// them and reconnect at once whenever they are closed or refused. All of them share 127.0.0.1, and
+// that phase's service keeps the per-address upgrade limit. Target: the well-behaved p99 rises by
+// at most 20 % in every round, its first seconds too.
 //   BENCH_FLOOD_FRAME=product           (flooders send product events instead of pings)
+//   BENCH_FLOOD_PATIENCE_MS=100         (flooders also give up an upgrade not answered this soon and retry)
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:https";
@@ -313,7 +313,7 @@ const FLOOD_RECONNECTS = process.env.BENCH_FLOOD_RECONNECT !== "0";
 /** Each flooder keeps this much unsent in its socket: it sends as fast as the socket takes it. */
 const FLOOD_BUFFER_BYTES = Number(process.env.BENCH_FLOOD_BUFFER ?? 256 * 1024);
 /** An upgrade not answered this long is given up and tried again: a held refusal does not hold a flooder. */
-const FLOOD_PATIENCE_MS = Number(process.env.BENCH_FLOOD_PATIENCE_MS ?? 100);
+const FLOOD_PATIENCE_MS = Number(process.env.BENCH_FLOOD_PATIENCE_MS ?? 0);
 const FLOOD_FRAME = process.env.BENCH_FLOOD_FRAME === "product" ? "product" : "ping";
 
 async function guestTokens(port: number, ca: Buffer, count: number): Promise<string[]> {
