@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred, ManualClock } from "../testing/manualClock";
 import { en } from "#/strings/en";
+import { Failure } from "#/platform/failure";
 import { CAMERA_CANCELLED, Camera, CameraSlot, FOREGROUND_WAIT_MS } from "./camera";
 import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode } from "./faceCamera";
@@ -273,7 +274,14 @@ describe("Camera start", () => {
   });
 
   const failures: { name: string; arrange(f: Fakes): void; message: string; streamsOpened: number }[] = [
-    { name: "the module fails to start", arrange: (f) => (f.module.startError = new Error("No front camera")), message: "No front camera", streamsOpened: 0 },
+    // The browser's own text is not written for the player.
+    { name: "the module fails to start", arrange: (f) => (f.module.startError = new Error("No front camera")), message: en.modelError, streamsOpened: 0 },
+    {
+      name: "the module fails with a camera failure of its own",
+      arrange: (f) => (f.module.startError = new Failure("CAMERA_UNAVAILABLE", en.nativeMissing)),
+      message: en.nativeMissing,
+      streamsOpened: 0,
+    },
     { name: "the module fails without a message", arrange: (f) => (f.module.startError = new Error("")), message: en.modelError, streamsOpened: 0 },
     { name: "the stream has no video track", arrange: (f) => (f.noVideoTrack.current = true), message: en.modelError, streamsOpened: 1 },
   ];

@@ -2,7 +2,7 @@
  * One user's handle on the front camera. Handles share one owner slot and one lifecycle queue,
  * so starting one takes the camera from the other.
  */
-import { Failure, playerMessage } from "#/platform/failure";
+import { Failure, hasCode } from "#/platform/failure";
 import { en } from "#/strings/en";
 import {
   VIDEO_REQUEST,
@@ -22,8 +22,10 @@ export type CameraFailureCode =
   | "CAMERA_PERMISSION"
   /** The build has no face-measurement module. */
   | "CAMERA_UNAVAILABLE"
-  /** The module or the stream failed; the message is the module's own when it gave one. */
+  /** The module or the stream failed. */
   | "CAMERA_FAILED";
+
+const CAMERA_FAILURE_CODES: readonly CameraFailureCode[] = [CAMERA_CANCELLED, "CAMERA_PERMISSION", "CAMERA_UNAVAILABLE", "CAMERA_FAILED"];
 
 /** How long `requestPermission` waits for the app to come back to the foreground. */
 export const FOREGROUND_WAIT_MS = 5000;
@@ -51,10 +53,10 @@ function cancelled(): CameraError {
   return new CameraError(CAMERA_CANCELLED, CAMERA_CANCELLED);
 }
 
-/** A module failure as a failure with a message for the player. */
-function asCameraError(error: unknown): CameraError {
-  if (error instanceof CameraError) return error;
-  return new CameraError("CAMERA_FAILED", playerMessage(error) ?? en.modelError, { cause: error });
+/** A module failure as a camera failure; a browser's or a module's own error text never reaches the player. */
+function asCameraError(error: unknown): Failure<CameraFailureCode> {
+  if (hasCode(error, ...CAMERA_FAILURE_CODES)) return error;
+  return new CameraError("CAMERA_FAILED", en.modelError, { cause: error });
 }
 
 const OBSERVATION_FIELDS = ["timestamp", "faceCount", "left", "right", "mouth", "brow", "yaw", "pitch", "inferenceMs"] as const;

@@ -299,7 +299,7 @@ describe("connection", () => {
     });
   }
 
-  it("an error event shows the code's text, or an unlisted code itself, and clears pending", async () => {
+  it("an error event shows the code's text, never an unlisted code itself, and clears pending", async () => {
     const t = rig();
     await t.connect();
     t.client.update({ pending: true });
@@ -307,7 +307,8 @@ describe("connection", () => {
     assert.equal(t.state.error, en.errors.STALE_ROUND);
     assert.equal(t.state.pending, false);
     t.receive("error", { code: "SOMETHING_NEW" });
-    assert.equal(t.state.error, "SOMETHING_NEW");
+    assert.equal(t.state.error, en.unknownError);
+    assert.equal(t.state.errorCode, "SOMETHING_NEW");
   });
 });
 

@@ -31,7 +31,7 @@ import {
 import {
   apiBase,
   getGuestSession,
-  GuestSessionRecoveryError,
+  GUEST_RECOVERY_CODES,
   invalidateSession,
   startNewGuestSession,
   type GuestSession,
@@ -328,7 +328,7 @@ export class DuelClient {
   #connectFailed(run: number, error: unknown): void {
     if (this.#connectionRun !== run) return;
     this.clearTimers();
-    const recovery = error instanceof GuestSessionRecoveryError;
+    const recovery = hasCode(error, ...GUEST_RECOVERY_CODES);
     this.update({ connection: "error", ...errorFields(recovery ? error : networkFailure()), sessionRecovery: recovery });
   }
 

@@ -1,4 +1,5 @@
 import { MAX_CLOCK_UNCERTAINTY_MS } from "../protocol/constants";
+import type { ErrorCode } from "../protocol/errorCodes";
 import { DUEL_CONFIRMATION_MS } from "./blinkDetector";
 
 /** A player's blink on the service clock, with the sender's clock uncertainty in ms. */
@@ -9,7 +10,7 @@ export interface JudgeBlinkReport {
   readonly uncertainty: number;
 }
 
-export type JudgeErrorCode = "NOT_MEMBER" | "DUPLICATE_EVENT" | "ROUND_CLOSED" | "INVALID_TIME";
+export type JudgeErrorCode = Extract<ErrorCode, "NOT_MEMBER" | "DUPLICATE_EVENT" | "ROUND_CLOSED" | "INVALID_TIME">;
 
 export type JudgeAcceptResult = { readonly ok: true } | { readonly ok: false; readonly code: JudgeErrorCode };
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { cleanApiBase } from "./apiBaseSetting";
+import { isDismissed } from "./domAbort";
 import { versionCodeOrNull } from "./appConfigRecord";
 import { randomUuid } from "./uuid";
 import { uuidFromBytes } from "./uuidFormat";
@@ -31,5 +32,17 @@ describe("uuids", () => {
 describe("versionCodeOrNull", () => {
   it("takes whole numbers and digit texts, nothing else", () => {
     assert.deepEqual([12, "34", "3a", -1, 1.5, null, ""].map(versionCodeOrNull), [12, 34, null, null, null, null, null]);
+  });
+});
+
+describe("isDismissed", () => {
+  it("tells a dismissed browser prompt by the DOMException's code", () => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ["an abort", new DOMException("Share canceled", "AbortError"), true],
+      ["a refusal", new DOMException("Permission denied", "NotAllowedError"), false],
+      ["a plain error named like an abort", Object.assign(new Error("x"), { name: "AbortError" }), false],
+      ["nothing", null, false],
+    ];
+    for (const [label, failure, dismissed] of cases) assert.equal(isDismissed(failure), dismissed, label);
   });
 });

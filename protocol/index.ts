@@ -1,4 +1,5 @@
 export { APP_SCREEN_QUERY, DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, UNAUTHORIZED_BODY, VERSION } from "./constants";
+export * from "./errorCodes";
 export * from "./values";
 export * from "./client";
 export * from "./server";

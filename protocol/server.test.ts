@@ -2,8 +2,6 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import {
-  ERROR_CODES,
-  isKnownErrorCode,
   isSnapshotEvent,
   ROOM_PHASES,
   SCHEDULED_PHASES,
@@ -16,6 +14,7 @@ import {
   type ServerPayload,
   type SnapshotEventType,
 } from "./server";
+import { ERROR_CODES, isKnownErrorCode } from "./errorCodes";
 import { avatarFrameArb, iceCandidateArbs, identifierArb, recordArb, textArb, timeValueArb } from "./test-arbitraries";
 
 const scheduled = new Set<string>(SCHEDULED_PHASES);
@@ -329,9 +328,9 @@ describe("snapshotSchema", () => {
 
 describe("error codes", () => {
   it("knows the listed codes only", () => {
-    assert.equal(ERROR_CODES.length, 11);
-    assert.ok(isKnownErrorCode("ROOM_FULL"));
-    assert.ok(isKnownErrorCode("ALREADY_BUSY"));
-    assert.equal(isKnownErrorCode("DUPLICATE_EVENT"), false);
+    for (const code of ["ROOM_FULL", "ALREADY_BUSY", "DUPLICATE_EVENT", "NOT_MEMBER", "INVALID_MESSAGE", "MESSAGE_TOO_LARGE", "RATE_LIMITED"]) {
+      assert.ok(isKnownErrorCode(code), code);
+    }
+    for (const code of ["SOMETHING_NEW", "toString", "__proto__", ""]) assert.equal(isKnownErrorCode(code), false, code);
   });
 });

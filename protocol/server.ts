@@ -28,27 +28,6 @@ export type RoomPhase = z.output<typeof roomPhaseSchema>;
 /** Phases in which a round is scheduled and must carry its start and deadline. */
 export const SCHEDULED_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
 
-/** Codes the service may send in "error"; any other code is shown as it is. */
-export const ERROR_CODES = [
-  "INVITATION_EXPIRED",
-  "ROOM_FULL",
-  "BLOCKED",
-  "STALE_ROUND",
-  "RANDOM_UNAVAILABLE",
-  "SERVICE_UNAVAILABLE",
-  "INVALID_TIME",
-  "ROUND_CLOSED",
-  "ROUND_UNAVAILABLE",
-  "NOT_IN_ROOM",
-  "ALREADY_BUSY",
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
-
-const knownErrorCodes: ReadonlySet<string> = new Set(ERROR_CODES);
-export function isKnownErrorCode(code: string): code is ErrorCode {
-  return knownErrorCodes.has(code);
-}
-
 export const INVALID_PARTICIPANT_STATE = "Invalid participant state";
 export const MISSING_ROUND_SCHEDULE = "Missing round schedule";
 

@@ -34,6 +34,9 @@ function guestFailure(code: GuestFailureCode, message: string): Failure<GuestFai
 
 export type GuestSessionRecoveryReason = "rejected" | "unreadable";
 
+/** The codes of a stored guest that cannot be used (`GuestSessionRecoveryError`). */
+export const GUEST_RECOVERY_CODES = ["GUEST_REJECTED", "GUEST_UNREADABLE"] as const satisfies readonly GuestFailureCode[];
+
 
 /** The stored guest cannot be used: the player retries or starts a new guest. */
 export class GuestSessionRecoveryError extends Failure<GuestFailureCode> {

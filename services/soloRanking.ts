@@ -15,7 +15,7 @@ import {
 import { en } from "../strings/en";
 import { loadCapabilities as appLoadCapabilities } from "./capabilities";
 import { getGuestSession as appGetGuestSession, rejectGuestSession as appRejectGuestSession } from "./guestSession";
-import { RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
+import { RankedRun, RankedTransportError, type AttemptTransport, type RankedFailureCode } from "./rankedRun";
 import { isPlainObject, readRecord } from "./wire";
 
 export { RankedTransportError };
@@ -23,12 +23,15 @@ export { RankedTransportError };
 export const RANKING_REQUEST_TIME_LIMIT_MS = 2000;
 export const BATCH_TIME_LIMIT_MS = 1750;
 
+/** The code of `RankingUnavailableError`. */
+export const RANKING_UNAVAILABLE = "RANKING_UNAVAILABLE" satisfies RankedFailureCode;
+
 /** The service does not offer the Solo ranking now. */
 export class RankingUnavailableError extends RankedTransportError {
   override readonly name: string = "RankingUnavailableError";
 
   constructor() {
-    super(en.ranking.unavailable, false, "RANKING_UNAVAILABLE");
+    super(en.ranking.unavailable, false, RANKING_UNAVAILABLE);
   }
 }
 

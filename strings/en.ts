@@ -1,3 +1,5 @@
+import { isKnownErrorCode, type ErrorCode } from "#/protocol/errorCodes";
+
 /** The app's one string table (English). Screens show these texts unchanged. */
 export const en = {
   name: "Lidlock",
@@ -327,7 +329,7 @@ export const en = {
     ready: "Camera ready",
   },
 
-  /** Service error codes; a code without an entry is shown as the code itself. */
+  /** The duel service's error codes: every code has its text. */
   errors: {
     INVITATION_EXPIRED: "Invalid code or expired invitation.",
     ROOM_FULL: "This room already has two players.",
@@ -340,12 +342,19 @@ export const en = {
     ROUND_UNAVAILABLE: "This round is not yet saved or cannot be disputed. Try again.",
     NOT_IN_ROOM: "This room closed. Create a new one.",
     ALREADY_BUSY: "Leave your current room first.",
-  } as Readonly<Record<string, string>>,
+    DUPLICATE_EVENT: "The server already has this blink.",
+    NOT_MEMBER: "You are not a player in this round.",
+    INVALID_MESSAGE: "The server could not read the app’s request. Update the app and try again.",
+    MESSAGE_TOO_LARGE: "The app’s request was too large for the server. Try again.",
+    RATE_LIMITED: "Too many requests at once. Wait a moment and try again.",
+  } satisfies Record<ErrorCode, string>,
+  /** A code this build does not know (a newer service): the player never sees the code itself. */
+  unknownError: "Something went wrong on the server. Try again.",
 } as const;
 
 export type QualityText = keyof typeof en.quality;
 
 /** The message shown for a service error code. */
 export function errorText(code: string): string {
-  return Object.hasOwn(en.errors, code) ? en.errors[code]! : code;
+  return isKnownErrorCode(code) ? en.errors[code] : en.unknownError;
 }

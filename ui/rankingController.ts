@@ -2,9 +2,10 @@
 // loss of focus raises, so a late answer changes nothing. The drawing is `rankingView`, a pure view.
 import type { SoloRanking, SoloRankingEntry } from "#/protocol";
 import { formatTime } from "#/services/formatTime";
-import { GuestSessionRecoveryError } from "#/services/guestSession";
+import { GUEST_RECOVERY_CODES } from "#/services/guestSession";
+import { hasCode } from "#/platform/failure";
 import { Listeners } from "#/platform/listeners";
-import { RankingUnavailableError } from "#/services/soloRanking";
+import { RANKING_UNAVAILABLE } from "#/services/soloRanking";
 import type { Timers } from "#/platform/timers";
 import { en } from "#/strings/en";
 
@@ -55,8 +56,8 @@ export class RankingController {
       if (generation === this.#generation) this.#update({ ranking });
     } catch (error) {
       if (generation === this.#generation) {
-        const recovery = error instanceof GuestSessionRecoveryError;
-        const unavailable = error instanceof RankingUnavailableError;
+        const recovery = hasCode(error, ...GUEST_RECOVERY_CODES);
+        const unavailable = hasCode(error, RANKING_UNAVAILABLE);
         this.#update({
           recovery,
           unavailable,

@@ -2,6 +2,8 @@
 // sheet where it takes files, else it is offered as a download.
 import { captureRef } from "react-native-view-shot";
 import { wallClock } from "#/platform/clock";
+import { isDismissed } from "#/platform/domAbort";
+import { systemTimers } from "#/platform/timers";
 import { RESULT_CARD_WIDTH, resultShareFailure, resultShareName } from "./resultShares";
 import type { cleanResultShares as cleanFallback, ResultCardView, shareResultCard as shareFallback } from "./shareResultCard";
 import { en } from "#/strings/en";
@@ -33,7 +35,7 @@ function download(file: File): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  systemTimers.setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export const shareResultCard = (async (view: ResultCardView) => {
@@ -45,7 +47,7 @@ export const shareResultCard = (async (view: ResultCardView) => {
       await navigator.share(data);
     } catch (failure) {
       // Closing the sheet without choosing a target is not a failure: the sheet was shown.
-      if (!(failure instanceof DOMException && failure.name === "AbortError")) throw failure;
+      if (!isDismissed(failure)) throw failure;
     }
     return;
   }

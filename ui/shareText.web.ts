@@ -1,4 +1,5 @@
 // The web: the browser's share sheet where it has one, else the clipboard.
+import { isDismissed } from "#/platform/domAbort";
 import type { shareText as fallback, TextShareOutcome } from "./shareText";
 
 export type { TextShareOutcome };
@@ -9,7 +10,7 @@ export const shareText = (async (message: string): Promise<TextShareOutcome> => 
       await navigator.share({ text: message });
       return "shared";
     } catch (failure) {
-      if (failure instanceof DOMException && failure.name === "AbortError") return "cancelled";
+      if (isDismissed(failure)) return "cancelled";
       throw failure;
     }
   }

@@ -10,6 +10,7 @@ import {
   snapshotSchema,
   type ClientMessage,
   type ClientMessageOf,
+  type ErrorCode,
   type ServerEventType,
 } from "../../protocol";
 import type { Store } from "../store/store";
@@ -707,7 +708,7 @@ export class DuelHub {
 
   /** The room, when the guest may try to join it; null when refused (and told). */
   #joinable(peer: DuelPeer, roomId: string, requestId: string, now: number): Room | null {
-    const refuse = (reason: string) => {
+    const refuse = (reason: ErrorCode) => {
       this.#error(peer, reason, requestId);
       return null;
     };
@@ -913,7 +914,7 @@ export class DuelHub {
   }
 
 
-  #error(peer: DuelPeer, code: string, requestId: string | undefined): void {
+  #error(peer: DuelPeer, code: ErrorCode, requestId: string | undefined): void {
     peer.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });
   }
 

@@ -7,6 +7,7 @@ import {
   EXPIRED_REASON,
   LEFT_REASON,
   qualityLostReason,
+  type ErrorCode,
   type QualityLostReason,
   type RoomPhase,
   type RoomSnapshot,
@@ -17,15 +18,10 @@ export const COUNTDOWN_MS = 3000;
 export const WINS_FOR_MATCH = 2;
 
 
-export type RoomRefusal =
-  | "STALE_ROUND"
-  | "NOT_IN_ROOM"
-  | "ROUND_CLOSED"
-  | "INVALID_TIME"
-  | "DUPLICATE_EVENT"
-  | "NOT_MEMBER"
-  | "ROOM_FULL"
-  | "INVITATION_EXPIRED";
+export type RoomRefusal = Extract<
+  ErrorCode,
+  "STALE_ROUND" | "NOT_IN_ROOM" | "ROUND_CLOSED" | "INVALID_TIME" | "DUPLICATE_EVENT" | "NOT_MEMBER" | "ROOM_FULL" | "INVITATION_EXPIRED"
+>;
 
 export type RoomOutcome =
   /** The room changed: every member gets the snapshot under this event type. */

@@ -12,6 +12,7 @@ import {
   isUnorderedEvent,
   UNAUTHORIZED_BODY,
   VERSION,
+  type ErrorCode,
 } from "../../protocol";
 import { originAllowed } from "../http";
 import { bearerToken, hashToken, isWellFormedToken } from "../auth/tokens";
@@ -309,7 +310,7 @@ class DuelConnection implements DuelPeer {
     this.pinged = false;
   }
 
-  #refuse(code: string, requestId?: string): void {
+  #refuse(code: ErrorCode, requestId?: string): void {
     this.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });
   }
 }
