@@ -1,8 +1,9 @@
 // The rooms this node owns and the sockets it holds: the dispatch of client messages, the room
-// timers; what they store goes through ./roomRecords.ts. Where rooms and guests are is the registry's (./registry.ts): a
-// guest whose room another node owns is served by that node, through the registry's messages.
+// timers, and applying what rooms decide. What they store goes through ./roomRecords.ts; which
+// node serves a guest whose room is elsewhere is ./placement.ts's.
 import { randomUUID } from "node:crypto";
 import {
+  BLOCKED_REASON,
   CLOSE_GOING_AWAY,
   CLOSE_GUEST_DELETED,
   CLOSE_REPLACED,
@@ -18,10 +19,11 @@ import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
-import type { DuelPeer, OutgoingEvent } from "./peer";
-import { MemoryRegistry, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
-import { BLOCKED_REASON } from "../../protocol";
-import { Room, type RoomOutcome } from "./room";
+import { answerLocally, isAnsweredLocally } from "./localAnswers";
+import { sendError, type DuelPeer } from "./peer";
+import { placementFor, type LocalRooms, type Placement } from "./placement";
+import { MemoryRegistry, type RoomRegistry } from "./registry";
+import { Room, type RoomOutcome, type RoomState } from "./room";
 import { RoomRecords } from "./roomRecords";
 
 export interface HubLog {
@@ -57,8 +59,6 @@ export const DEFAULT_MAX_ROOMS = 100_000;
 /** Signalling carries "sdpMid" of any length in, but at most this many characters out. */
 const MAX_RELAYED_SDP_MID = 128;
 const MAX_CODE_ATTEMPTS = 32;
-const DEFAULT_LEASE_MS = 2000;
-const RETRY_MS = 250;
 
 const silentLog: HubLog = { warn() {}, error() {} };
 
@@ -67,57 +67,20 @@ interface Scheduled {
   at: number;
 }
 
-/** A guest whose socket is on another node, as the owner of its room serves it. */
-class RemotePeer implements DuelPeer {
-  readonly #registry: RoomRegistry;
-
-  constructor(
-    readonly subject: string,
-    readonly ref: ConnectionRef,
-    registry: RoomRegistry,
-  ) {
-    this.#registry = registry;
-  }
-
-  send(event: OutgoingEvent): void {
-    void this.#registry.post(this.ref.node, { kind: "event", connection: this.ref.connection, event });
-  }
-
-  close(code: number, reason: string): void {
-    void this.#registry.post(this.ref.node, { kind: "close", connection: this.ref.connection, code, reason });
-  }
-}
-
-/** Answered by the node that holds the socket, whoever owns the guest's room. */
-const ANSWERED_LOCALLY: ReadonlySet<ClientMessage["type"]> = new Set([
-  "time.ping",
-  "product.event",
-  "queue.join",
-  "queue.leave",
-  "avatar.frame",
-]);
-
 export class DuelHub {
   readonly #options: DuelHubOptions;
   readonly #log: HubLog;
   readonly #newId: () => string;
   readonly #newCode: () => string;
+  /** Names rooms by code and token, and keeps their state where other nodes can take them over. */
   readonly #registry: RoomRegistry;
-  readonly #leaseMs: number;
+  readonly #placement: Placement;
   /** The rooms this node owns, by id. */
   readonly #rooms = new Map<string, Room>();
   /** The guests of the rooms this node owns. */
   readonly #roomOf = new Map<string, Room>();
   /** Per guest, the socket served here: one on this node, or one on another node whose room is here. */
   readonly #peers = new Map<string, DuelPeer>();
-  /** Sockets on this node, by connection id, and back. */
-  readonly #connections = new Map<string, DuelPeer>();
-  readonly #connectionIds = new WeakMap<DuelPeer, string>();
-  #nextConnection = 0;
-  /** Sockets on this node whose guest's room another node owns: everything but local answers goes there. */
-  readonly #remoteOwner = new Map<DuelPeer, string>();
-  /** Sockets still looking for their guest's room among the nodes. */
-  readonly #placing = new WeakSet<DuelPeer>();
   readonly #timers = new Map<Room, Scheduled>();
   /**
    * Work of a peer that waits on the store or the registry; the peer's later messages queue
@@ -126,8 +89,6 @@ export class DuelHub {
   readonly #pending = new Map<DuelPeer, Promise<void>>();
   /** Everything the rooms store, in order with the decided rounds. */
   readonly #records: RoomRecords;
-  /** Rooms being taken over here, so that two callers adopt a room once. */
-  readonly #adopting = new Map<string, Promise<Room | null>>();
   #closed = false;
 
   constructor(options: DuelHubOptions) {
@@ -136,7 +97,14 @@ export class DuelHub {
     this.#newId = options.newId ?? randomUUID;
     this.#newCode = options.newCode ?? makeRoomCode;
     this.#registry = options.registry ?? new MemoryRegistry();
-    this.#leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    this.#placement = placementFor({
+      registry: this.#registry,
+      rooms: this.#localRooms(),
+      clock: options.clock,
+      timers: options.timers,
+      log: this.#log,
+      ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),
+    });
     this.#records = new RoomRecords({
       store: options.store,
       clock: options.clock,
@@ -150,12 +118,7 @@ export class DuelHub {
 
   /** Starts taking messages from other nodes. */
   start(): Promise<void> {
-    return this.#registry.start({
-      message: (message) => this.#receive(message),
-      orphanClaimed: (roomId) => void this.#adopt(roomId),
-      roomLost: (roomId) => this.#lose(roomId),
-      reconnected: () => void this.#checkRemoteRooms(),
-    });
+    return this.#placement.start();
   }
 
   get roomCount(): number {
@@ -176,16 +139,9 @@ export class DuelHub {
       peer.close(CLOSE_GOING_AWAY, "Service stopping");
       return;
     }
-    const connection = String((this.#nextConnection += 1));
-    this.#connections.set(connection, peer);
-    this.#connectionIds.set(peer, connection);
     this.#take(peer);
-    if (!this.#registry.shared) {
-      this.#enterHere(peer);
-      return;
-    }
-    this.#placing.add(peer);
-    this.#queue(peer, this.#enterShared(peer, { node: this.#registry.nodeId, connection }).finally(() => this.#placing.delete(peer)));
+    const placing = this.#placement.enter(peer);
+    if (placing !== undefined) this.#queue(peer, placing);
   }
 
   disconnect(peer: DuelPeer): void {
@@ -200,12 +156,11 @@ export class DuelHub {
     if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
     const peer = this.#peers.get(guest);
     if (peer !== undefined) {
-      const owner = this.#remoteOwner.get(peer);
-      if (owner !== undefined) void this.#registry.post(owner, { kind: "forget", guest });
+      this.#placement.forgotten(peer);
       this.#drop(peer);
       peer.close(code, reason);
     }
-    if (this.#registry.shared && room === undefined) void this.#forgetElsewhere(guest);
+    if (room === undefined) this.#placement.forgetElsewhere(guest);
   }
 
   handle(peer: DuelPeer, message: ClientMessage): void {
@@ -240,13 +195,7 @@ export class DuelHub {
    */
   async handOver(): Promise<void> {
     this.close();
-    if (!this.#registry.shared) return;
-    await Promise.all(
-      [...this.#rooms.values()].map(async (room) => {
-        this.#registry.saveRoom(room.state());
-        await this.#registry.releaseRoom(room.id);
-      }),
-    );
+    await this.#placement.handOver([...this.#rooms.values()]);
   }
 
   /** Makes `peer` the guest's socket here; an older one is closed as replaced. */
@@ -259,17 +208,10 @@ export class DuelHub {
     }
   }
 
-  /** Forgets a socket of this node (closed, replaced). */
+  /** Forgets a socket (closed, replaced). */
   #drop(peer: DuelPeer): void {
-    const connection = this.#connectionIds.get(peer);
-    if (connection !== undefined && this.#connections.get(connection) === peer) this.#connections.delete(connection);
-    this.#remoteOwner.delete(peer);
+    this.#placement.forget(peer);
     if (this.#peers.get(peer.subject) === peer) this.#peers.delete(peer.subject);
-  }
-
-  #refOf(peer: DuelPeer): ConnectionRef | null {
-    const connection = this.#connectionIds.get(peer);
-    return connection === undefined ? null : { node: this.#registry.nodeId, connection };
   }
 
   /** The guest is served here: "session.ready", and the room when it has one here. */
@@ -289,76 +231,33 @@ export class DuelHub {
     else this.#sendSnapshot(room, peer, "room.snapshot");
   }
 
-  /** Finds the guest's room among the nodes; its owner serves the guest from then on. */
-  async #enterShared(peer: DuelPeer, ref: ConnectionRef): Promise<void> {
-    const subject = peer.subject;
-    const replaced = await this.#registry.attach(subject, ref);
-    if (replaced !== null && replaced.node !== ref.node) {
-      void this.#registry.post(replaced.node, {
-        kind: "close",
-        connection: replaced.connection,
-        code: CLOSE_REPLACED,
-        reason: "Replaced by a newer connection",
-      });
-    }
-    if (this.#roomOf.has(subject)) return this.#enterHere(peer);
-    const roomId = await this.#registry.roomOfGuest(subject);
-    if (roomId === null) return this.#enterHere(peer);
-    const deadline = this.#options.clock.now() + this.#leaseMs + 2 * RETRY_MS;
-    for (;;) {
-      if (this.#peers.get(subject) !== peer) return;
-      const owner = await this.#ownerOf(roomId);
-      if (owner === null) {
-        this.#registry.setRoomOfGuest(subject, null, roomId);
-        return this.#enterHere(peer);
-      }
-      if (owner === this.#registry.nodeId) return this.#enterHere(peer);
-      this.#remoteOwner.set(peer, owner);
-      if (await this.#registry.post(owner, { kind: "connect", guest: subject, from: ref })) return;
-      // The owner is gone; its lease runs out soon, and then the room is taken over here.
-      this.#remoteOwner.delete(peer);
-      if (this.#options.clock.now() >= deadline) {
-        peer.close(CLOSE_ROOM_MOVED, "Room unavailable");
-        return;
-      }
-      await this.#sleep(RETRY_MS);
-    }
+  /** What placement may do with the rooms and sockets of this node. */
+  #localRooms(): LocalRooms {
+    const hub = this;
+    return {
+      get closed() {
+        return hub.#closed;
+      },
+      peerOf: (guest) => this.#peers.get(guest),
+      ownsRoom: (roomId) => this.#rooms.has(roomId),
+      inRoomHere: (guest) => this.#roomOf.has(guest),
+      take: (peer) => this.#take(peer),
+      drop: (peer) => this.#drop(peer),
+      enterHere: (peer) => this.#enterHere(peer),
+      handle: (peer, message) => this.handle(peer, message),
+      disconnect: (peer) => this.disconnect(peer),
+      forgetGuest: (guest) => this.forgetGuest(guest),
+      leave: (guest) => {
+        const room = this.#roomOf.get(guest);
+        if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
+      },
+      adopt: (state) => this.#adopt(state),
+      lose: (roomId) => this.#lose(roomId),
+    };
   }
 
-  /** The node that owns the room, after taking it over when it was free; null when it is gone. */
-  async #ownerOf(roomId: string): Promise<string | null> {
-    if (this.#rooms.has(roomId)) return this.#registry.nodeId;
-    const owner = await this.#registry.ownerOf(roomId);
-    if (owner !== this.#registry.nodeId) return owner;
-    return (await this.#adopt(roomId)) === null ? null : owner;
-  }
-
-  /**
-   * Takes over a room whose lease this node now holds: from its saved state, with the round
-   * under way called off. Its players' sockets elsewhere are told to come back, to this node.
-   */
-  #adopt(roomId: string): Promise<Room | null> {
-    const existing = this.#rooms.get(roomId);
-    if (existing !== undefined) return Promise.resolve(existing);
-    let adopting = this.#adopting.get(roomId);
-    if (adopting === undefined) {
-      adopting = this.#adoptNow(roomId).finally(() => this.#adopting.delete(roomId));
-      this.#adopting.set(roomId, adopting);
-    }
-    return adopting;
-  }
-
-  async #adoptNow(roomId: string): Promise<Room | null> {
-    let state;
-    try {
-      state = await this.#registry.loadRoom(roomId);
-    } catch (error) {
-      this.#log.error({ err: error }, "loading a room failed");
-      return null;
-    }
-    if (state === null) return null;
-    const existing = this.#rooms.get(roomId);
-    if (existing !== undefined) return existing;
+  /** Runs a room taken over from its saved state, with the round under way called off. */
+  #adopt(state: RoomState): readonly string[] {
     const { room, outcome } = Room.takeOver(state, {
       roundLengthMs: this.#options.roundLengthMs,
       idleMs: this.#options.roomIdleMs,
@@ -369,42 +268,7 @@ export class DuelHub {
     this.#log.warn({ room: room.id, phase: state.phase }, "room taken over");
     if (outcome.kind === "changed") this.#apply(room, outcome, null);
     else this.#schedule(room, this.#options.clock.now());
-    for (const member of room.members) {
-      const peer = this.#peers.get(member);
-      // A socket here that was being served by the old owner comes back to this one (one still
-      // looking for the room finds it here by itself).
-      if (peer === undefined) void this.#callBack(member);
-      else if (this.#remoteOwner.has(peer) && !this.#placing.has(peer)) peer.close(CLOSE_ROOM_MOVED, "Room moved");
-    }
-    return room;
-  }
-
-  /** Asks the node of the guest's socket to close it, so that the app reconnects. */
-  async #callBack(guest: string): Promise<void> {
-    const ref = await this.#registry.connectionOf(guest).catch(() => null);
-    if (ref !== null && ref.node !== this.#registry.nodeId) await this.#registry.post(ref.node, { kind: "reconnect", guest, owner: this.#registry.nodeId });
-  }
-
-  /**
-   * A socket here whose room another node owns learns of that room's end or move from that node;
-   * messages sent while the link to Redis was down are lost (and a restarted Redis keeps nothing).
-   * So after a reconnection each such socket is checked against the registry, and one whose room
-   * has gone or moved is closed: the app's reconnection learns where the guest is now.
-   */
-  async #checkRemoteRooms(): Promise<void> {
-    for (const [peer, owner] of [...this.#remoteOwner]) {
-      let current: string | null;
-      try {
-        const roomId = await this.#registry.roomOfGuest(peer.subject);
-        current = roomId === null ? null : await this.#registry.ownerOf(roomId);
-      } catch {
-        continue; // Unreachable again: the next reconnection checks once more.
-      }
-      if (current !== owner && this.#remoteOwner.get(peer) === owner && this.#peers.get(peer.subject) === peer) {
-        this.#remoteOwner.delete(peer);
-        peer.close(CLOSE_ROOM_MOVED, "Room moved");
-      }
-    }
+    return room.members;
   }
 
   #lose(roomId: string): void {
@@ -416,88 +280,11 @@ export class DuelHub {
     for (const member of members) this.#peers.get(member)?.close(CLOSE_ROOM_MOVED, "Room moved");
   }
 
-  async #forgetElsewhere(guest: string): Promise<void> {
-    const ref = await this.#registry.connectionOf(guest);
-    if (ref !== null && ref.node !== this.#registry.nodeId) {
-      await this.#registry.post(ref.node, { kind: "close", connection: ref.connection, code: CLOSE_GUEST_DELETED, reason: "Guest deleted" });
-    }
-    const roomId = await this.#registry.roomOfGuest(guest);
-    if (roomId === null) return;
-    const owner = await this.#ownerOf(roomId);
-    if (owner === this.#registry.nodeId) {
-      const room = this.#roomOf.get(guest);
-      if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
-    } else if (owner !== null) {
-      await this.#registry.post(owner, { kind: "forget", guest });
-    }
-  }
-
-  /** What another node sends this one. */
-  #receive(message: NodeMessage): void {
-    try {
-      switch (message.kind) {
-        case "connect": {
-          if (this.#closed) return;
-          const peer = new RemotePeer(message.guest, message.from, this.#registry);
-          this.#take(peer);
-          this.#enterHere(peer);
-          return;
-        }
-        case "message": {
-          if (this.#closed) return;
-          let peer = this.#remotePeer(message.guest, message.from);
-          // A guest out of any room sends its first message here with a join.
-          if (peer === null && message.message.type === "room.join") {
-            peer = new RemotePeer(message.guest, message.from, this.#registry);
-            this.#take(peer);
-          }
-          if (peer !== null) this.handle(peer, message.message);
-          return;
-        }
-        case "disconnect": {
-          const peer = this.#remotePeer(message.guest, message.from);
-          if (peer !== null) this.disconnect(peer);
-          return;
-        }
-        case "forget":
-          this.forgetGuest(message.guest);
-          return;
-        case "event":
-          this.#connections.get(message.connection)?.send(message.event);
-          return;
-        case "close": {
-          const peer = this.#connections.get(message.connection);
-          if (peer === undefined) return;
-          this.#drop(peer);
-          peer.close(message.code, message.reason);
-          return;
-        }
-        case "reconnect": {
-          const peer = this.#peers.get(message.guest);
-          if (peer === undefined || peer instanceof RemotePeer) return;
-          // A socket still looking for its room finds the new owner by itself, and one the new owner
-          // already serves is where it should be: closing either would only cost the player a reconnection.
-          if (this.#placing.has(peer) || this.#remoteOwner.get(peer) === message.owner) return;
-          peer.close(CLOSE_ROOM_MOVED, "Room moved");
-          return;
-        }
-      }
-    } catch (error) {
-      this.#log.error({ err: error }, "node message failed");
-    }
-  }
-
-  #remotePeer(guest: string, from: ConnectionRef): RemotePeer | null {
-    const peer = this.#peers.get(guest);
-    const same = peer instanceof RemotePeer && peer.ref.connection === from.connection && peer.ref.node === from.node;
-    return same ? peer : null;
-  }
-
   #queue(peer: DuelPeer, work: Promise<void>, requestId?: string): void {
     const tail = work
       .catch((error: unknown) => {
         this.#log.error({ err: error }, "duel message failed");
-        this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+        sendError(peer, "SERVICE_UNAVAILABLE", requestId);
       })
       .then(() => {
         if (this.#pending.get(peer) === tail) this.#pending.delete(peer);
@@ -505,20 +292,11 @@ export class DuelHub {
     this.#pending.set(peer, tail);
   }
 
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#options.timers.setTimeout(resolve, ms));
-  }
-
   #disconnectNow(peer: DuelPeer): void {
     const subject = peer.subject;
-    const ref = this.#refOf(peer);
-    const owner = this.#remoteOwner.get(peer);
     const current = this.#peers.get(subject) === peer;
+    this.#placement.disconnected(peer, current);
     this.#drop(peer);
-    if (ref !== null && this.#registry.shared) {
-      if (current) this.#registry.detach(subject, ref);
-      if (owner !== undefined) void this.#registry.post(owner, { kind: "disconnect", guest: subject, from: ref });
-    }
     if (!current) return;
     const room = this.#roomOf.get(subject);
     if (room === undefined) return;
@@ -532,23 +310,10 @@ export class DuelHub {
     if (this.#closed || this.#peers.get(peer.subject) !== peer) return;
     const now = this.#options.clock.now();
     const { requestId } = message;
-    const owner = this.#remoteOwner.get(peer);
-    if (owner !== undefined && !ANSWERED_LOCALLY.has(message.type)) return this.#forward(peer, owner, message);
+    const forwarded = this.#placement.forward(peer, message);
+    if (forwarded !== null) return forwarded;
+    if (isAnsweredLocally(message)) return answerLocally(peer, message, now, this.#records);
     switch (message.type) {
-      case "time.ping":
-        peer.send({ type: "time.pong", payload: { sentAt: message.payload.sentAt, serverAt: now }, requestId });
-        return;
-      case "product.event":
-        return this.#productEvent(peer, message, now);
-      case "queue.join":
-        this.#error(peer, "RANDOM_UNAVAILABLE", requestId);
-        return;
-      case "queue.leave":
-        peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
-        return;
-      case "avatar.frame":
-        // Only random rooms relay the mask, and this build has none.
-        return;
       case "room.create":
         return this.#create(peer, requestId, now);
       case "room.join":
@@ -570,17 +335,6 @@ export class DuelHub {
     }
   }
 
-  /** To the owner of the guest's room; a gone owner sends the app to reconnect (and find the room's new home). */
-  async #forward(peer: DuelPeer, owner: string, message: ClientMessage): Promise<void> {
-    const from = this.#refOf(peer);
-    if (from === null) return;
-    const delivered = await this.#registry.post(owner, { kind: "message", guest: peer.subject, from, message });
-    if (!delivered && this.#peers.get(peer.subject) === peer) {
-      this.#drop(peer);
-      peer.close(CLOSE_ROOM_MOVED, "Room moved");
-    }
-  }
-
   #roomMessage(peer: DuelPeer, message: ClientMessage, now: number): void {
     const guest = peer.subject;
     const { requestId } = message;
@@ -593,29 +347,23 @@ export class DuelHub {
       // Signalling and quality reports are not waited for: a late one is simply dropped.
       if (message.type === "player.ready" || message.type === "round.blink" || message.type === "round.next" ||
         message.type === "match.rematch" || message.type === "rtc.restart") {
-        this.#error(peer, "NOT_IN_ROOM", requestId);
+        sendError(peer, "NOT_IN_ROOM", requestId);
       }
       return;
     }
     switch (message.type) {
       case "player.ready":
-        this.#apply(room, room.ready(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.ready(guest, message.payload, now), peer, requestId);
       case "round.blink":
-        this.#apply(room, room.blink(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.blink(guest, message.payload, now), peer, requestId);
       case "round.qualityLost":
-        this.#apply(room, room.qualityLost(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.qualityLost(guest, message.payload, now), peer, requestId);
       case "round.next":
-        this.#apply(room, room.next(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.next(guest, message.payload, now), peer, requestId);
       case "match.rematch":
-        this.#apply(room, room.rematch(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.rematch(guest, message.payload, now), peer, requestId);
       case "rtc.restart":
-        this.#apply(room, room.restartTransport(guest, message.payload, now), peer, requestId);
-        return;
+        return this.#apply(room, room.restartTransport(guest, message.payload, now), peer, requestId);
       case "rtc.offer":
       case "rtc.answer":
       case "rtc.ice":
@@ -628,9 +376,9 @@ export class DuelHub {
 
   async #create(peer: DuelPeer, requestId: string, now: number): Promise<void> {
     const guest = peer.subject;
-    if (this.#roomOf.has(guest)) return this.#error(peer, "ALREADY_BUSY", requestId);
+    if (this.#roomOf.has(guest)) return sendError(peer, "ALREADY_BUSY", requestId);
     if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS)) {
-      return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+      return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
     }
     for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
       const room = new Room({
@@ -645,7 +393,7 @@ export class DuelHub {
       if (!(await this.#registry.createRoom(room.state()))) continue;
       if (this.#closed || this.#peers.get(guest) !== peer || this.#roomOf.has(guest)) {
         this.#registry.removeRoom(room.state());
-        if (this.#roomOf.has(guest)) this.#error(peer, "ALREADY_BUSY", requestId);
+        if (this.#roomOf.has(guest)) sendError(peer, "ALREADY_BUSY", requestId);
         return;
       }
       this.#rooms.set(room.id, room);
@@ -655,7 +403,7 @@ export class DuelHub {
       this.#schedule(room, now);
       return;
     }
-    this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+    sendError(peer, "SERVICE_UNAVAILABLE", requestId);
   }
 
   async #join(peer: DuelPeer, message: ClientMessageOf<"room.join">, now: number): Promise<void> {
@@ -672,24 +420,21 @@ export class DuelHub {
       // arrived) is that room, not a second one.
       const same = code === held.invitationToken || code === held.code || normalizeRoomCode(code) === held.code;
       if (same) return this.#sendSnapshot(held, peer, "room.snapshot", requestId);
-      return this.#error(peer, "ALREADY_BUSY", requestId);
+      return sendError(peer, "ALREADY_BUSY", requestId);
     }
-    if (this.#options.draining === true) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
+    if (this.#options.draining === true) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
     const roomId = (await this.#registry.findRoom(code)) ?? (await this.#registry.findRoom(normalizeRoomCode(code)));
-    const owner = roomId === null ? null : await this.#ownerOf(roomId);
-    if (roomId === null || owner === null) return this.#error(peer, "INVITATION_EXPIRED", requestId);
-    if (owner !== this.#registry.nodeId) {
-      // Only a socket of this node is sent on; a second hop would lose where it came from.
-      if (peer instanceof RemotePeer) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
-      this.#remoteOwner.set(peer, owner);
-      return this.#forward(peer, owner, message);
+    const owner = roomId === null ? null : await this.#placement.ownerOf(roomId);
+    if (roomId === null || owner === null) return sendError(peer, "INVITATION_EXPIRED", requestId);
+    if (owner !== this.#placement.nodeId) {
+      return this.#placement.joinElsewhere(peer, owner, message) ?? sendError(peer, "SERVICE_UNAVAILABLE", requestId);
     }
     const room = this.#joinable(peer, roomId, requestId, now);
     if (room === null) return;
     const checked = [...room.members];
     const blocked = await this.#records.blockedAmong(checked, guest);
-    if (blocked === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", requestId);
-    if (blocked) return this.#error(peer, "BLOCKED", requestId);
+    if (blocked === undefined) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    if (blocked) return sendError(peer, "BLOCKED", requestId);
     if (this.#closed || this.#peers.get(guest) !== peer) return;
     // The room may have moved on while the store answered: look again, and check anyone new.
     const later = this.#options.clock.now();
@@ -709,7 +454,7 @@ export class DuelHub {
   /** The room, when the guest may try to join it; null when refused (and told). */
   #joinable(peer: DuelPeer, roomId: string, requestId: string, now: number): Room | null {
     const refuse = (reason: ErrorCode) => {
-      this.#error(peer, reason, requestId);
+      sendError(peer, reason, requestId);
       return null;
     };
     if (this.#roomOf.has(peer.subject)) return refuse("ALREADY_BUSY");
@@ -748,42 +493,28 @@ export class DuelHub {
     to.send({ type: message.type, payload: { matchId, generation, from, sdp: message.payload.sdp } });
   }
 
-  async #productEvent(peer: DuelPeer, message: ClientMessageOf<"product.event">, now: number): Promise<void> {
-    const payload = message.payload;
-    const detail = "mode" in payload ? payload.mode : "matchId" in payload ? payload.matchId : null;
-    const outcome = await this.#records.productEvent({ guestId: peer.subject, name: payload.name, detail }, now);
-    if (outcome === "limited") return this.#error(peer, "RATE_LIMITED", message.requestId);
-    if (outcome === "failed") return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
-    peer.send({ type: "product.recorded", payload: {}, requestId: message.requestId });
-  }
-
   async #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): Promise<void> {
     const { matchId, roundId } = message.payload;
-    const stored = await this.#records.addDispute({ roundId, matchId, guestId: peer.subject });
-    if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
-    if (!stored) return this.#error(peer, "ROUND_UNAVAILABLE", message.requestId);
-    this.#success(peer, "round.dispute", message.requestId);
+    const refusal = await this.#records.addDispute({ roundId, matchId, guestId: peer.subject });
+    this.#answer(peer, "round.dispute", message.requestId, refusal);
   }
 
   async #report(peer: DuelPeer, message: ClientMessageOf<"report.create">): Promise<void> {
     const { matchId, reason } = message.payload;
     const opponent = await this.#opponentIn(matchId, peer.subject);
-    if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
-    const stored = await this.#records.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason });
-    if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
-    this.#success(peer, "report.create", message.requestId);
+    const refusal =
+      opponent === undefined ? "NOT_IN_ROOM" : await this.#records.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason });
+    this.#answer(peer, "report.create", message.requestId, refusal);
   }
 
   async #block(peer: DuelPeer, message: ClientMessageOf<"player.block">): Promise<void> {
     const { matchId } = message.payload;
     const guest = peer.subject;
     const opponent = await this.#opponentIn(matchId, guest);
-    if (opponent === undefined) return this.#error(peer, "NOT_IN_ROOM", message.requestId);
-    if (opponent !== null) {
-      const stored = await this.#records.addBlock({ blockerId: guest, blockedId: opponent, matchId });
-      if (stored === undefined) return this.#error(peer, "SERVICE_UNAVAILABLE", message.requestId);
-    }
-    this.#success(peer, "player.block", message.requestId);
+    if (opponent === undefined) return sendError(peer, "NOT_IN_ROOM", message.requestId);
+    const refusal = opponent === null ? null : await this.#records.addBlock({ blockerId: guest, blockedId: opponent, matchId });
+    this.#answer(peer, "player.block", message.requestId, refusal);
+    if (refusal !== null) return;
     const room = this.#roomOf.get(guest);
     if (room !== undefined && opponent !== null && room.opponentOf(guest) === opponent) {
       const now = this.#options.clock.now();
@@ -801,16 +532,14 @@ export class DuelHub {
     if (room !== undefined && room.matchId === matchId) {
       return room.participants.length === 2 ? room.opponentOf(guest) : undefined;
     }
-    const match = await this.#records.match(matchId);
-    if (match === undefined || match === null || !match.players.includes(guest)) return undefined;
-    return match.players.find((player) => player !== guest) ?? null;
+    return this.#records.storedOpponent(matchId, guest);
   }
 
   /** Sends what an outcome calls for, stores what the room asks to, and keeps the room's timer right. */
   #apply(room: Room, outcome: RoomOutcome, sender: DuelPeer | null, requestId?: string): void {
     switch (outcome.kind) {
       case "refused":
-        if (sender !== null) this.#error(sender, outcome.code, requestId);
+        if (sender !== null) sendError(sender, outcome.code, requestId);
         return;
       case "resend":
         if (sender !== null) this.#sendSnapshot(room, sender, "room.snapshot", requestId);
@@ -913,12 +642,9 @@ export class DuelHub {
     this.#timers.delete(room);
   }
 
-
-  #error(peer: DuelPeer, code: ErrorCode, requestId: string | undefined): void {
-    peer.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });
-  }
-
-  #success(peer: DuelPeer, action: "round.dispute" | "player.block" | "report.create", requestId: string): void {
-    peer.send({ type: "action.success", payload: { action }, requestId });
+  /** "action.success", or the refusal. */
+  #answer(peer: DuelPeer, action: "round.dispute" | "player.block" | "report.create", requestId: string, refusal: ErrorCode | null): void {
+    if (refusal !== null) sendError(peer, refusal, requestId);
+    else peer.send({ type: "action.success", payload: { action }, requestId });
   }
 }

@@ -1,5 +1,5 @@
 // One open socket of a guest as the rooms see it, and what they send it.
-import type { ServerEventType } from "../../protocol";
+import type { ErrorCode, ServerEventType } from "../../protocol";
 
 export interface OutgoingEvent {
   type: ServerEventType;
@@ -12,4 +12,9 @@ export interface DuelPeer {
   readonly subject: string;
   send(event: OutgoingEvent): void;
   close(code: number, reason: string): void;
+}
+
+/** Refuses a message with the code that says why. */
+export function sendError(peer: DuelPeer, code: ErrorCode, requestId: string | undefined): void {
+  peer.send({ type: "error", payload: { code }, ...(requestId !== undefined ? { requestId } : {}) });
 }

@@ -3,10 +3,11 @@
 // blocks, product events), each after the writes of its match. A store that is away for a moment
 // (a database restarting, a dropped connection) is tried again for a while on decided rounds; the
 // writes are idempotent, so a retry of one that landed changes nothing.
+import type { ErrorCode } from "../../protocol";
 import type { Timers } from "../../platform/timers";
-import type { BlockRecord, DisputeRecord, DuelMatchRecord, ProductEventRecord, ReportRecord, Store } from "../store/store";
+import type { BlockRecord, DisputeRecord, ProductEventRecord, ReportRecord, Store } from "../store/store";
 import type { ServiceClock } from "./clock";
-import { ProductEventLog, type ProductEventOutcome } from "./productEvents";
+import { ProductEventLog } from "./productEvents";
 import type { RoomRecord } from "./room";
 
 export interface RoomRecordLog {
@@ -141,6 +142,8 @@ export class RoomRecordWriter {
   }
 }
 
+const UNAVAILABLE: ErrorCode = "SERVICE_UNAVAILABLE";
+
 export interface RoomRecordsOptions extends RoomRecordWriterOptions {
   /** Wall clock for stored records. */
   wallClock: () => number;
@@ -149,8 +152,9 @@ export interface RoomRecordsOptions extends RoomRecordWriterOptions {
 }
 
 /**
- * Every store write of the rooms, in order with the decided rounds it may refer to. A store call
- * that fails is logged and answers `undefined`, which the caller turns into "SERVICE_UNAVAILABLE".
+ * Every store write of the rooms, in order with the decided rounds it may refer to. What players
+ * file answers the code of its refusal, or null once stored; a store call that fails is logged
+ * and refused with "SERVICE_UNAVAILABLE".
  */
 export class RoomRecords {
   readonly #store: Store;
@@ -178,23 +182,26 @@ export class RoomRecords {
     return this.#decided.settled();
   }
 
-  productEvent(event: Omit<ProductEventRecord, "receivedAt">, now: number): Promise<ProductEventOutcome> {
-    return this.#productEvents.record(event, now);
+  async addProductEvent(event: Omit<ProductEventRecord, "receivedAt">, now: number): Promise<ErrorCode | null> {
+    const outcome = await this.#productEvents.record(event, now);
+    return outcome === "limited" ? "RATE_LIMITED" : outcome === "failed" ? UNAVAILABLE : null;
   }
 
-  /** False when the round is not one the store knows. */
-  async addDispute(dispute: Omit<DisputeRecord, "createdAt">): Promise<boolean | undefined> {
+  async addDispute(dispute: Omit<DisputeRecord, "createdAt">): Promise<ErrorCode | null> {
     // The round may have been decided a moment ago: its write goes first.
     await this.#decided.written(dispute.matchId);
-    return this.#stored("dispute", () => this.#store.addDispute({ ...dispute, createdAt: this.#wallNow() }));
+    const stored = await this.#stored("dispute", () => this.#store.addDispute({ ...dispute, createdAt: this.#wallNow() }));
+    return stored === undefined ? UNAVAILABLE : stored ? null : "ROUND_UNAVAILABLE";
   }
 
-  addReport(report: Omit<ReportRecord, "createdAt">): Promise<boolean | undefined> {
-    return this.#stored("report", () => this.#store.addReport({ ...report, createdAt: this.#wallNow() }));
+  async addReport(report: Omit<ReportRecord, "createdAt">): Promise<ErrorCode | null> {
+    const stored = await this.#stored("report", () => this.#store.addReport({ ...report, createdAt: this.#wallNow() }));
+    return stored === undefined ? UNAVAILABLE : null;
   }
 
-  addBlock(block: Omit<BlockRecord, "createdAt">): Promise<boolean | undefined> {
-    return this.#stored("block", () => this.#store.addBlock({ ...block, createdAt: this.#wallNow() }));
+  async addBlock(block: Omit<BlockRecord, "createdAt">): Promise<ErrorCode | null> {
+    const stored = await this.#stored("block", () => this.#store.addBlock({ ...block, createdAt: this.#wallNow() }));
+    return stored === undefined ? UNAVAILABLE : null;
   }
 
   /** Whether the guest blocked, or was blocked by, any of `members`. */
@@ -205,10 +212,15 @@ export class RoomRecords {
     });
   }
 
-  /** A decided match, once its queued writes are done. */
-  async match(matchId: string): Promise<DuelMatchRecord | null | undefined> {
+  /**
+   * The other player of a decided match of the guest's, once the match's queued writes are done.
+   * Undefined when the match is not one of the guest's (or unknown); null when the other player is.
+   */
+  async storedOpponent(matchId: string, guest: string): Promise<string | null | undefined> {
     await this.#decided.written(matchId);
-    return this.#stored("match lookup", () => this.#store.getDuelMatch(matchId));
+    const match = await this.#stored("match lookup", () => this.#store.getDuelMatch(matchId));
+    if (match === undefined || match === null || !match.players.includes(guest)) return undefined;
+    return match.players.find((player) => player !== guest) ?? null;
   }
 
   /** The store's answer, or undefined when it failed (logged). */
