@@ -18,7 +18,7 @@ import { registerDuelSocket } from "../server/duel/socket";
 import { startTestService } from "../server/testing";
 import { seededRandom } from "../server/trace";
 import { generatedTlsPaths } from "../server/tls";
-import { room as roomFixture } from "../testing/duelScreenState";
+import { room as roomFixture } from "../ui/testing";
 import { ManualClock } from "../testing/manualClock";
 import { ScriptedHttp } from "../services/testing";
 import { startBenchService } from "./benchService";

@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import { CameraError } from "../camera/camera";
 import { GuestSessionRecoveryError, type GuestSession } from "../services/guestSession";
 import { ScriptedHttp } from "../services/testing";
-import { room as roomFixture } from "../testing/duelScreenState";
+import { room as roomFixture } from "../ui/testing";
 import { ManualClock } from "../testing/manualClock";
 import { deferred } from "../testing/manualClock";
 import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type RoomSnapshot, type ServerEvent } from "../protocol";

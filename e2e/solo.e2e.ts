@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SoloTraining } from "../engine/soloTraining";
 import { parseTrace, rowObservation } from "../modules/face-camera/src/trace";
-import { formatTime } from "../services/formatTime";
+import { formatTime } from "../engine/formatTime";
 import { projectRoot } from "../scripts/webBuild";
 import { heading, openBrowser, personalBest, replayWebBuild, startTestService, train, type TestService } from "./support";
 

@@ -2,7 +2,7 @@
 import { useIsFocused, usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import { formatTime } from "../services/formatTime";
+import { formatTime } from "../engine/formatTime";
 import { useCapabilities } from "../services/useCapabilities";
 import { en } from "../strings/en";
 import { Action } from "../ui/Action";

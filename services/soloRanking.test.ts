@@ -12,7 +12,7 @@ import { RankingUnavailableError, SoloRankingClient, type SoloRankingDependencie
 import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
 import { ManualClock, settle } from "../testing/manualClock";
 import { ResponseFormatError } from "./wire";
-import { formatTime } from "./formatTime";
+import { formatTime } from "../engine/formatTime";
 import { en } from "#/strings/en";
 
 const ORIGIN = 50_000;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { duelState, room } from "../testing/duelScreenState";
+import { duelState, room } from "./testing";
 import { filterRoomCode, handsOver, inviteStep, joinView } from "./friendScreens";
 
 test("the code field keeps ASCII letters and digits, upper-cased, at most 8", () => {

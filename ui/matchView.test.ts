@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { CameraStream } from "../camera/cameraPlatform";
-import { duelState, FRIEND, ME, readyToPlay, room } from "../testing/duelScreenState";
+import { duelState, FRIEND, ME, readyToPlay, room } from "./testing";
 import { deferred } from "../testing/manualClock";
 import { invitationMessage, matchView, RememberedLeave, secondsLeft } from "./matchView";
 

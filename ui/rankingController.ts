@@ -1,7 +1,7 @@
 // The Solo ranking screen's state: one load at a time, each with a generation that a later load or a
 // loss of focus raises, so a late answer changes nothing. The drawing is `rankingView`, a pure view.
 import type { SoloRanking, SoloRankingEntry } from "#/protocol";
-import { formatTime } from "#/services/formatTime";
+import { formatTime } from "#/engine/formatTime";
 import { GUEST_RECOVERY_CODES } from "#/services/guestSession";
 import { hasCode } from "#/platform/failure";
 import { Listeners } from "#/platform/listeners";

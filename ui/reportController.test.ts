@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { duelState, room } from "../testing/duelScreenState";
+import { duelState, room } from "./testing";
 import { deferred } from "../testing/manualClock";
 import { reportButtons, reportTarget, ReportSubmitter, type ReportTarget } from "./reportController";
 

@@ -1,7 +1,7 @@
 // What the training screen shows for one snapshot of its controller and the service's capabilities:
 // every text and every shown or disabled flag, so that the route only draws.
 import type { Capabilities } from "../protocol";
-import { formatTime } from "../services/formatTime";
+import { formatTime } from "../engine/formatTime";
 import { en } from "../strings/en";
 import type { IconName } from "./iconGlyphs";
 import type { TrainingSnapshot } from "./trainingController";

@@ -5,7 +5,7 @@ import Friends from "#/routes/friends";
 import Invite from "#/routes/invite/[token]";
 import Home from "#/routes/index";
 import Join from "#/routes/join";
-import { room } from "#/testing/duelScreenState";
+import { room } from "#/ui/testing";
 import { FlakyStore, personalBestOn } from "../support/fakes";
 import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
 

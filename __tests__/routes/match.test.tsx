@@ -4,7 +4,7 @@ import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
 import Match from "#/routes/match";
 import Report from "#/routes/report";
-import { FRIEND, ME, readyToPlay, room } from "#/testing/duelScreenState";
+import { FRIEND, ME, readyToPlay, room } from "#/ui/testing";
 import { deferred, FakeClock } from "../support/fakes";
 import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import type { DuelState } from "#/duel/state";
 import { Listeners } from "#/platform/listeners";
-import { duelState } from "#/testing/duelScreenState";
+import { duelState } from "#/ui/testing";
 import { deferred, type Deferred } from "#/testing/manualClock";
 import { AppServicesProvider, type AppServices } from "#/ui/AppServices";
 import type { DuelSource } from "#/ui/duelScreen";

@@ -5,7 +5,7 @@ import { SoloTraining } from "../../engine/soloTraining";
 import { observation } from "../../engine/testing";
 import { soloAttemptReplySchema, soloObservationsSchema, type SoloAttemptReply, type SoloObservations } from "../../protocol";
 import type { SoloBatchRecord } from "../store/store";
-import { formatTime } from "../../services/formatTime";
+import { formatTime } from "../../engine/formatTime";
 import { MAX_ATTEMPT_OBSERVATIONS, RankedAttempt, rankedTime, type BatchOutcome } from "./rankedAttempt";
 import { rankedBatches, seededRandom, trainingTrace } from "../trace";
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { SoloTraining } from "../../engine/soloTraining";
-import { shownTenMs } from "../../services/formatTime";
+import { shownTenMs } from "../../engine/formatTime";
 import type { SoloAttemptReply, SoloObservations } from "../../protocol";
 import type { SoloAttemptState, SoloBatchRecord, SoloObservationRecord } from "../store/store";
 

@@ -8,7 +8,7 @@ import { SoloTraining } from "../../engine/soloTraining";
 import { soloRankingSchema, type SoloAttemptReply, type SoloObservations } from "../../protocol";
 import { SqliteStore } from "../store/sqlite";
 import { PlayerCodes } from "./playerCode";
-import { formatTime } from "../../services/formatTime";
+import { formatTime } from "../../engine/formatTime";
 import { rankedTime } from "./rankedAttempt";
 import { ATTEMPT_RETENTION_MS, SoloService, type SubmitResult } from "./soloService";
 import { rankedBatches, trainingTrace } from "../trace";

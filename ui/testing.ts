@@ -1,4 +1,4 @@
-// A scripted duel state for screen tests: a friend room between "me" and "friend".
+// Screen test support: a scripted duel state, a friend room between "me" and "friend".
 import type { RoomSnapshot } from "../protocol/server";
 import { initialDuelState, type DuelState } from "../duel/state";
 
