@@ -3,6 +3,7 @@
  * so starting one takes the camera from the other.
  */
 import { Failure, hasCode } from "#/platform/failure";
+import { copyObservation } from "#/protocol/observation";
 import { en } from "#/strings/en";
 import {
   VIDEO_REQUEST,
@@ -59,13 +60,9 @@ function asCameraError(error: unknown): Failure<CameraFailureCode> {
   return new CameraError("CAMERA_FAILED", en.modelError, { cause: error });
 }
 
-const OBSERVATION_FIELDS = ["timestamp", "faceCount", "left", "right", "mouth", "brow", "yaw", "pitch", "inferenceMs"] as const;
-
 function converted(observation: unknown, offset: number): Observation | null {
   if (typeof observation !== "object" || observation === null) return null;
-  const source = observation as Record<string, unknown>;
-  const copy = {} as Record<(typeof OBSERVATION_FIELDS)[number], number>;
-  for (const field of OBSERVATION_FIELDS) copy[field] = Number(source[field]);
+  const copy = copyObservation(observation as Record<keyof Observation, unknown>);
   copy.timestamp += offset;
   return copy;
 }

@@ -3,6 +3,7 @@
  * devicePlatform(.web|.native).ts, tests pass fakes.
  */
 import type { AppStateSource } from "../platform/appState";
+import type { CameraStream, CameraTrack } from "../platform/cameraStream";
 import type { MonotonicClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import type { FaceCamera } from "./faceCamera";
@@ -18,15 +19,7 @@ export const VIDEO_REQUEST: VideoRequest = {
   video: { facingMode: "user", width: 640, height: 480, frameRate: 30 },
 };
 
-export interface CameraTrack {
-  stop(): void;
-}
-
-/** The part of a platform video stream (web MediaStream, react-native-webrtc MediaStream) the session uses. */
-export interface CameraStream {
-  getTracks(): CameraTrack[];
-  getVideoTracks(): CameraTrack[];
-}
+export type { CameraStream, CameraTrack };
 
 export interface CameraPermission {
   /** Whether the camera may already be used; false when it cannot be told. */

@@ -3,25 +3,9 @@
  * everything else sees plain `Observation` records.
  */
 
-/** One measured camera frame. */
-export interface Observation {
-  /** Capture time in ms: on the module's monotonic clock as emitted, on the app clock once converted. */
-  timestamp: number;
-  /** Faces found in the frame, 0–10. */
-  faceCount: number;
-  /** Eye closure, 0 wide open .. 1 closed. */
-  left: number;
-  right: number;
-  /** Mouth openness 0–1. */
-  mouth: number;
-  /** Brow raise 0–1. */
-  brow: number;
-  /** Head turn and tilt in radians, 0 facing the camera. */
-  yaw: number;
-  pitch: number;
-  /** Time the measurement of the frame took, 0–2000 ms. */
-  inferenceMs: number;
-}
+import type { Observation } from "../protocol/observation";
+
+export type { Observation };
 
 export type PlayMode = "friends" | "random";
 

@@ -1,4 +1,4 @@
-import type { Observation } from "../camera/faceCamera";
+import type { Observation } from "../protocol/observation";
 import { DETECTOR_VERSION } from "../protocol/constants";
 
 export type DetectorProfile = "duel" | "solo";

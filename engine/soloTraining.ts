@@ -1,4 +1,4 @@
-import type { Observation } from "../camera/faceCamera";
+import type { Observation } from "../protocol/observation";
 import { BlinkDetector, type Quality } from "./blinkDetector";
 
 export type TrainingPhase = "calibrating" | "countdown" | "active" | "result" | "interrupted";

@@ -2,7 +2,7 @@
 // a text data channel. The browser's RTCPeerConnection (webrtc.web.ts) and react-native-webrtc
 // (webrtc.native.ts) stand behind it; every decision stays in the transport.
 import type { IceServer } from "../protocol";
-import type { CameraStream } from "../camera/cameraPlatform";
+import type { CameraStream } from "./cameraStream";
 import { en } from "../strings/en";
 import { Failure } from "./failure";
 

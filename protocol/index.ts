@@ -1,5 +1,6 @@
 export { APP_SCREEN_QUERY, DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, UNAUTHORIZED_BODY, VERSION } from "./constants";
 export * from "./errorCodes";
+export * from "./observation";
 export * from "./values";
 export * from "./client";
 export * from "./server";

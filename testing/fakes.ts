@@ -1,6 +1,6 @@
 // Stand-ins shared by the node and jest tests for what this machine lacks: the app's foreground
 // state as the phone reports it, and a camera stream.
-import type { CameraStream } from "../camera/cameraPlatform";
+import type { CameraStream } from "../platform/cameraStream";
 import type { AppStateSource } from "../platform/appState";
 import { Listeners } from "../platform/listeners";
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { SoloTraining } from "../../engine/soloTraining";
 import { shownTenMs } from "../../engine/formatTime";
 import type { SoloAttemptReply, SoloObservations } from "../../protocol";
+import { copyObservation, packObservation } from "../../protocol/observation";
 import type { SoloAttemptState, SoloBatchRecord, SoloObservationRecord } from "../store/store";
 
 /** Uploaded observations are timed from the attempt's origin and may not go past this. */
@@ -48,24 +49,11 @@ export function batchDigest(batch: SoloObservations): string {
   const hash = createHash("sha256");
   hash.update(String(batch.sequence));
   for (const o of batch.observations) {
-    hash.update(`|${o.timestamp},${o.faceCount},${o.left},${o.right},${o.mouth},${o.brow},${o.yaw},${o.pitch},${o.inferenceMs}`);
+    hash.update(`|${packObservation(o).join(",")}`);
   }
   return hash.digest("hex");
 }
 
-function copy(o: SoloObservationRecord): SoloObservationRecord {
-  return {
-    timestamp: o.timestamp,
-    faceCount: o.faceCount,
-    left: o.left,
-    right: o.right,
-    mouth: o.mouth,
-    brow: o.brow,
-    yaw: o.yaw,
-    pitch: o.pitch,
-    inferenceMs: o.inferenceMs,
-  };
-}
 
 function isFinal(phase: SoloAttemptReply["phase"]): boolean {
   return phase === "result" || phase === "interrupted";
@@ -139,7 +127,7 @@ export class RankedAttempt {
     for (const observation of batch.observations) {
       if (!(observation.timestamp <= MAX_ATTEMPT_TIME_MS)) return { kind: "refused", refusal: "ATTEMPT_TOO_LONG" };
       if (observation.timestamp > last) {
-        kept.push(copy(observation));
+        kept.push(copyObservation(observation));
         last = observation.timestamp;
       }
     }

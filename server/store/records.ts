@@ -1,33 +1,16 @@
 // Pieces both stores share: their rows and records, how observations are packed into one text, and the range of a best.
+import { packObservation, unpackObservation, type PackedObservation } from "../../protocol/observation";
 import type { GuestRecord, SoloAttemptRecord, SoloAttemptState, SoloBatchRecord, SoloObservationRecord, SoloReplyRecord } from "./store";
 
 export const RANKING_LIMIT = 50;
 
-// Observations are kept as arrays in this field order: a third of the size of keyed objects.
-type PackedObservation = [number, number, number, number, number, number, number, number, number];
-
+// Observations are kept packed as arrays: a third of the size of keyed objects.
 export function packObservations(observations: readonly SoloObservationRecord[]): string {
-  return JSON.stringify(
-    observations.map(
-      (o): PackedObservation => [o.timestamp, o.faceCount, o.left, o.right, o.mouth, o.brow, o.yaw, o.pitch, o.inferenceMs],
-    ),
-  );
+  return JSON.stringify(observations.map(packObservation));
 }
 
 export function unpackObservations(text: string): SoloObservationRecord[] {
-  return (JSON.parse(text) as PackedObservation[]).map(
-    ([timestamp, faceCount, left, right, mouth, brow, yaw, pitch, inferenceMs]) => ({
-      timestamp,
-      faceCount,
-      left,
-      right,
-      mouth,
-      brow,
-      yaw,
-      pitch,
-      inferenceMs,
-    }),
-  );
+  return (JSON.parse(text) as PackedObservation[]).map(unpackObservation);
 }
 
 export function checkBest(bestMs: number): void {

@@ -4,7 +4,8 @@
  * mouth, brow, yaw, pitch, inferenceMs].
  */
 import { z } from "zod";
-import type { Observation } from "../../../camera/faceCamera";
+import type { Observation } from "../../../protocol/observation";
+import { unpackObservation } from "../../../protocol/observation";
 
 export const TRACE_FORMAT = "lidlock-face-trace-1";
 
@@ -50,8 +51,7 @@ export function parseTrace(value: unknown): Trace | null {
 }
 
 export function rowObservation(row: TraceRow, timestamp: number): Observation {
-  const [, faceCount, left, right, mouth, brow, yaw, pitch, inferenceMs] = row;
-  return { timestamp, faceCount, left, right, mouth, brow, yaw, pitch, inferenceMs };
+  return { ...unpackObservation(row), timestamp };
 }
 
 /** Observations (timestamps from the first) as trace rows, rounded to keep files small. */
