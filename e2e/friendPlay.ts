@@ -58,7 +58,7 @@ export class Player {
     readonly origin: string,
   ) {}
 
-  static async open(name: string, origin: string, options: { colorScheme?: "light" | "dark"; width?: number; height?: number } = {}): Promise<Player> {
+  static async open(name: string, origin: string, options: { colorScheme?: "light" | "dark"; width?: number; height?: number; cameraClip?: string } = {}): Promise<Player> {
     const browser = await openBrowser({ origin, args: WEBRTC_FLAGS, ...options });
     await browser.context.addInitScript(CAPTURE_SHARES);
     if (process.env.LIDLOCK_E2E_DEBUG === "1") {
@@ -128,6 +128,27 @@ export class Player {
   /** The watched texts the page has shown. */
   async seen(): Promise<string[]> {
     return this.page.evaluate(() => [...(window as unknown as { textsSeen: Set<string> }).textsSeen]);
+  }
+
+  /** Remembers the page's video elements and what each plays, for `videosSinceMarked`. */
+  async markVideos(): Promise<void> {
+    await this.page.evaluate(() => {
+      const marked = new Map<HTMLVideoElement, MediaProvider | null>();
+      for (const video of document.querySelectorAll("video")) marked.set(video, video.srcObject);
+      (window as unknown as { markedVideos: typeof marked }).markedVideos = marked;
+    });
+  }
+
+  /** Video elements made since `markVideos`, and marked ones that were given another stream. */
+  async videosSinceMarked(): Promise<{ made: number; resourced: number }> {
+    return this.page.evaluate(() => {
+      const marked = (window as unknown as { markedVideos: Map<HTMLVideoElement, MediaProvider | null> }).markedVideos;
+      const videos = [...document.querySelectorAll("video")];
+      return {
+        made: videos.filter((video) => !marked.has(video)).length,
+        resourced: videos.filter((video) => marked.has(video) && marked.get(video) !== video.srcObject).length,
+      };
+    });
   }
 
   async close(): Promise<void> {

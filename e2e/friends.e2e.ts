@@ -8,8 +8,15 @@ const RESULT = /^(You won|Your opponent won|A tie — play again|Neither player 
 
 /** Both players from "Ready to play" to the round's result; `blinker` blinks once the round is on. */
 async function playRound(blinker: Player, other: Player): Promise<void> {
+  await Promise.all([videoConnected(blinker), videoConnected(other)]);
+  await Promise.all([blinker.markVideos(), other.markVideos()]);
   await Promise.all([blinker.press("Ready to play"), other.press("Ready to play")]);
   await Promise.all([blinker.waitForHeadline(/^[123]$/), other.waitForHeadline(/^[123]$/)]);
+  // The panel turns to the friend's video with the own picture: the same players, restyled. A
+  // video made or re-sourced here starts blank and stalls the page as the round starts.
+  for (const player of [blinker, other]) assert.deepEqual(await player.videosSinceMarked(), { made: 0, resourced: 0 }, `${player.name}'s videos at the countdown`);
+  assert.ok(await other.friendVideoPlaying(), `${other.name} sees no live video of ${blinker.name} at the countdown`);
+  assert.ok(await blinker.friendVideoPlaying(), `${blinker.name} sees no live video of ${other.name} at the countdown`);
   await Promise.all([blinker.waitForHeadline("Don’t blink"), other.waitForHeadline("Don’t blink")]);
   assert.ok(await other.friendVideoPlaying(), `${other.name} sees no live video of ${blinker.name}`);
   assert.ok(await blinker.friendVideoPlaying(), `${blinker.name} sees no live video of ${other.name}`);

@@ -254,31 +254,32 @@ function Headline({ view }: { view: MatchView }) {
 
 function VideoPanel({ view }: { view: MatchView }) {
   const colors = useColors();
-  const { video, pictureInPicture } = view;
+  const { video, ownVideo, friendVideo } = view;
+  const pictureStyle = [styles.pip, { borderColor: colors.background }];
+  const placed = { main: styles.video, picture: pictureStyle, parked: styles.parked };
+  // Keyed, so that the still frame or mask coming and going never re-creates a video element.
   return (
     <View testID="video-panel" style={[styles.panel, { backgroundColor: colors.surface }]}>
       {video.kind === "freeze" ? (
         <Image
+          key="still"
           testID="still-frame"
           source={{ uri: video.uri }}
           resizeMode="contain"
           accessibilityLabel={en.stillFrame}
           style={styles.still}
         />
-      ) : video.kind === "remote" ? (
-        <View style={styles.video}>
-          <StreamVideo testID="friend-video" stream={video.stream} />
+      ) : video.kind === "mask" ? (
+        <MaskView key="mask" />
+      ) : null}
+      {friendVideo === null ? null : (
+        <View key="friend" style={placed[friendVideo.place]}>
+          <StreamVideo testID={friendVideo.place === "parked" ? undefined : "friend-video"} stream={friendVideo.stream} />
         </View>
-      ) : video.kind === "local" ? (
-        <View style={styles.video}>
-          <StreamVideo testID="own-video" stream={video.stream} mirror />
-        </View>
-      ) : (
-        <MaskView />
       )}
-      {pictureInPicture === null ? null : (
-        <View testID="own-picture" style={[styles.pip, { borderColor: colors.background }]}>
-          <StreamVideo stream={pictureInPicture} mirror />
+      {ownVideo === null ? null : (
+        <View key="own" testID={ownVideo.place === "picture" ? "own-picture" : undefined} style={placed[ownVideo.place]}>
+          <StreamVideo testID={ownVideo.place === "main" ? "own-video" : undefined} stream={ownVideo.stream} mirror />
         </View>
       )}
     </View>
@@ -294,6 +295,7 @@ const styles = StyleSheet.create({
   still: { width: "100%", height: 340 },
   video: { width: "100%", height: 360 },
   pip: { position: "absolute", right: 12, bottom: 12, width: 92, height: 122, borderRadius: 14, overflow: "hidden", borderWidth: 2, zIndex: 2 },
+  parked: { position: "absolute", top: 0, left: 0, width: "100%", height: 360, opacity: 0 },
   code: { fontSize: 44, letterSpacing: 4, textAlign: "center", fontVariant: ["tabular-nums"] },
   check: { alignItems: "center", gap: 4 },
   checkText: { fontSize: 17, textAlign: "center" },

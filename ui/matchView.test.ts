@@ -220,6 +220,20 @@ describe("video panel", () => {
     const view = matchView(duelState({ ...streams, room: room() }), NOW, 0);
     assert.deepEqual([view.video, view.pictureInPicture], [{ kind: "local", stream: own }, null]);
   });
+  // Each element keeps its stream from preparing through the round and its result: only its place changes.
+  const counting = { phase: "countdown", startAt: NOW + 3000, deadlineAt: NOW + 9000 } as const;
+  for (const [moment, fields, roomFields, ownPlace, friendPlace] of [
+    ["preparing", streams, {}, "main", "parked"],
+    ["the countdown", streams, counting, "picture", "main"],
+    ["a result with a still frame", { ...streams, freeze: "data:image/jpeg;base64,AA" }, { phase: "roundResult", reason: "blink" }, "picture", "parked"],
+    ["preparing before the friend's video", { local: own }, {}, "main", null],
+  ] as const) {
+    test(`the video elements in ${moment}: own ${ownPlace}, friend's ${friendPlace ?? "none"}`, () => {
+      const view = matchView(duelState({ ...fields, room: room(roomFields) }), NOW, 0);
+      assert.deepEqual(view.ownVideo, { stream: own, place: ownPlace });
+      assert.deepEqual(view.friendVideo, friendPlace === null ? null : { stream: friends, place: friendPlace });
+    });
+  }
   test("a still frame outside a result is not shown", () => {
     assert.equal(matchView(duelState({ freeze: "data:image/jpeg;base64,AA", room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0).video.kind, "mask");
   });

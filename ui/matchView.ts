@@ -26,6 +26,13 @@ export type VideoPanel =
   | { kind: "local"; stream: CameraStream }
   | { kind: "mask" };
 
+/**
+ * Where a camera stream's element sits in the panel. The element is kept while its stream lasts
+ * and only moves: the friend's plays parked (unseen) from when it connects, so the countdown's
+ * change of panel makes no video start blank or stall the page as the round begins.
+ */
+export type VideoPlace = "main" | "picture" | "parked";
+
 export interface MatchView {
   inRound: boolean;
   resultShown: boolean;
@@ -39,6 +46,9 @@ export interface MatchView {
   awayNotice: boolean;
   video: VideoPanel;
   pictureInPicture: CameraStream | null;
+  /** The own and the friend's video elements: their streams and places, none without a stream. */
+  ownVideo: { stream: CameraStream; place: VideoPlace } | null;
+  friendVideo: { stream: CameraStream; place: VideoPlace } | null;
   invitationCode: string | null;
   connectionLost: boolean;
   error: string | null;
@@ -163,6 +173,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
   if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
   else if ((inRound || resultShown) && state.remote !== null) video = { kind: "remote", stream: state.remote };
   else if (state.local !== null) video = { kind: "local", stream: state.local };
+  const pictureInPicture = (inRound || resultShown) && state.local !== null ? state.local : null;
 
   const preparing = phase === "preparing";
   const friends = room?.mode === "friends";
@@ -195,7 +206,9 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
         : null,
     awayNotice: friendAway && !inRound && !resultShown,
     video,
-    pictureInPicture: (inRound || resultShown) && state.local !== null ? state.local : null,
+    pictureInPicture,
+    ownVideo: state.local === null ? null : { stream: state.local, place: video.kind === "local" ? "main" : pictureInPicture !== null ? "picture" : "parked" },
+    friendVideo: state.remote === null ? null : { stream: state.remote, place: video.kind === "remote" ? "main" : "parked" },
     invitationCode: phase === "waiting" ? room!.code : null,
     connectionLost: !connected,
     // The connection line already says what a network failure would.
