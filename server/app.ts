@@ -1,9 +1,10 @@
 // The service's HTTPS app: logging, limits, headers, errors, and the routes.
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { Listeners } from "../platform/listeners";
 import { bearerHooks } from "./bearer";
 import { assetLinkRoutes } from "./routes/assetLinks";
-import { HttpError } from "./http";
+import { HttpError, rateLimited } from "./http";
 import { capabilitiesRoutes } from "./routes/capabilities";
 import type { RouteContext } from "./routes/context";
 import { DEFAULT_EVENT_LIMIT, eventRoutes, type EventLimit } from "./routes/events";
@@ -176,8 +177,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
 
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, "RATE_LIMITED", `Too many requests. Try again in ${context.after}.`),
+    errorResponseBuilder: (_request, context) => rateLimited(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
 
   const hooks = bearerHooks(store, now);
@@ -189,6 +189,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
     guestOf: hooks.guestOf,
     playerCode: options.playerCode,
     solo: new SoloService(store, options.playerCode),
+    guestDeleted: new Listeners(),
   };
 
   const budgets: GuestBudgets = { ...DEFAULT_GUEST_BUDGETS, ...options.guestBudgets };

@@ -28,6 +28,12 @@ export class HttpError extends Error {
 export const badRequest = (message = "The request body is not valid.") => new HttpError(400, "BAD_REQUEST", message);
 export const notFound = (message = "Not found.") => new HttpError(404, "NOT_FOUND", message);
 
+/** The one answer past a limit, HTTP or socket upgrade: it names the wait its Retry-After gives. */
+export function rateLimited(retryAfterSeconds: number): HttpError {
+  const unit = retryAfterSeconds === 1 ? "second" : "seconds";
+  return new HttpError(429, "RATE_LIMITED", `Too many requests. Try again in ${retryAfterSeconds} ${unit}.`);
+}
+
 /** The body checked against its wire schema; any failure is a 400 (the details stay out of the answer). */
 export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
   const result = schema.safeParse(body);

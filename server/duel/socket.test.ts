@@ -9,7 +9,8 @@ import type { SqliteStore } from "../store/sqlite";
 import { ROOM_CODE_ALPHABET } from "./codes";
 import { CLOSE_FLOOD, CLOSE_GUEST_EXPIRED } from "../../protocol";
 import { COUNTDOWN_MS } from "./room";
-import { DUEL_SUBPROTOCOL, HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./socket";
+import { HARD_FRAME_BYTES, MAX_FRAME_BYTES } from "./connection";
+import { DUEL_SUBPROTOCOL } from "../../platform/socketContract";
 import { blink, decide, DuelTestClient, friends, playRound, READY, startDuelService, WINDOW_MS, type ConnectOptions, type DuelService } from "./testing";
 
 const ROUND_MS = 5000;

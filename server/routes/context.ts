@@ -1,5 +1,6 @@
 // What every route module gets from the app.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Listeners } from "../../platform/listeners";
 import type { Settings } from "../settings";
 import type { SoloService } from "../solo/soloService";
 import type { GuestRecord, Store } from "../store/store";
@@ -16,4 +17,6 @@ export interface RouteContext {
   /** "Player " and 12 upper-case hex digits, stable per guest. */
   playerCode: (guestId: string) => string;
   solo: SoloService;
+  /** Told the id of each guest that DELETE /session removed. */
+  guestDeleted: Listeners<[guestId: string]>;
 }

@@ -51,6 +51,7 @@ export function sessionRoutes(app: FastifyInstance, context: RouteContext, limit
     const guestId = context.guestOf(request).id;
     await store.deleteGuest(guestId);
     context.solo.forgetGuest(guestId);
+    context.guestDeleted.notify(guestId);
     return reply.code(204).send();
   });
 }
