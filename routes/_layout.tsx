@@ -3,6 +3,7 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { useColorScheme } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
 import { runStartupActions } from "../ui/startup";
 import { en } from "#/strings/en";
@@ -13,6 +14,8 @@ export const unstable_settings = { initialRouteName: "index" };
 
 export default function Layout() {
   const scheme = useColorScheme();
+  // The header keeps clear of the top's notch itself; the screens' own edges are kept here.
+  const insets = useSafeAreaInsets();
   const [fontsSettled, setFontsSettled] = useState(false);
 
   useEffect(() => {
@@ -34,7 +37,7 @@ export default function Layout() {
       <StatusBar style={dark ? "light" : "dark"} />
       <Stack
         screenOptions={{
-          contentStyle: { backgroundColor: colors.background },
+          contentStyle: { backgroundColor: colors.background, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
           headerStyle: { backgroundColor: colors.background },
           headerTintColor: colors.text,
           headerLargeTitleStyle: { color: colors.text },

@@ -42,9 +42,12 @@ export default function Join() {
           value={code}
           onChangeText={(text) => setCode(filterRoomCode(text))}
           autoFocus
+          // A code to type or take from the message it came in: capitals, no corrections, and the
+          // keyboard's suggestion of a code just received.
+          inputMode="text"
           autoCapitalize="characters"
           autoCorrect={false}
-          autoComplete="off"
+          autoComplete="one-time-code"
           spellCheck={false}
           maxLength={ROOM_CODE_MAX}
           returnKeyType="go"
