@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import pg from "pg";
 import { startPostgresServer } from "./store/postgresServer";
 import { storeKinds } from "./store/testing";
 import { newGuest, startTestService } from "./testing";
@@ -52,6 +53,36 @@ describe("the service on PostgreSQL", { skip: postgresSkip }, () => {
         assert.equal((await second.request("GET", "/session", { token: guest.token })).status, 500);
       } finally {
         await second.close();
+      }
+    } finally {
+      server.stop();
+    }
+  });
+
+  test("an idle connection that breaks is logged by its code and message, never the client it came on", async () => {
+    const server = await startPostgresServer();
+    try {
+      // Loopback trusts every client, so the password is never checked, but it is in the URL.
+      const url = new URL(await server.createDatabase("lidlock"));
+      url.password = "idle-secret-password";
+      let logged!: (line: string) => void;
+      const line = new Promise<string>((resolve) => (logged = resolve));
+      const service = await startTestService({
+        env: { LIDLOCK_DATABASE_URL: url.href },
+        logStream: { write: (text: string) => void (text.includes("idle database connection failed") && logged(text)) },
+      });
+      try {
+        // The store's connection that ran the migrations waits idle in the pool.
+        const admin = new pg.Client({ connectionString: server.url("postgres") });
+        await admin.connect();
+        await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'lidlock'");
+        await admin.end();
+        const text = await line;
+        // The client carries the connection parameters and the backend's cancel key.
+        for (const secret of ["idle-secret-password", "connectionParameters", "secretKey"]) assert.ok(!text.includes(secret), text);
+        assert.deepEqual(JSON.parse(text).failure, { code: "57P01", message: "terminating connection due to administrator command" });
+      } finally {
+        await service.close();
       }
     } finally {
       server.stop();

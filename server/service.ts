@@ -9,7 +9,7 @@ import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
 import { startEventPruning } from "./eventRetention";
 import { publicOrigin, type Settings } from "./settings";
 import { loadPlayerCodeSecret, PlayerCodes } from "./solo/playerCode";
-import { PostgresStore } from "./store/postgres";
+import { PostgresStore, type IdleConnectionFailure } from "./store/postgres";
 import { SqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 import { loadTls } from "./tls";
@@ -40,7 +40,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const tls = await loadTls(settings);
   const codes = new PlayerCodes(loadPlayerCodeSecret(settings.dataDir));
   let app: FastifyInstance | undefined;
-  const store = await openStore(settings, (error) => app?.log.warn({ err: error }, "idle database connection failed"));
+  const store = await openStore(settings, (failure) => app?.log.warn({ failure }, "idle database connection failed"));
   const { socket: socketOptions, timers = serviceTimers, ...appOptions } = options;
   // Rooms shared with other nodes, when Redis is set.
   const registry =
@@ -95,7 +95,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
 }
 
 /** PostgreSQL when a database URL is set (several nodes share it), else the SQLite file in the data folder. */
-function openStore(settings: Settings, onIdleError: (error: Error) => void): Promise<Store> {
+function openStore(settings: Settings, onIdleError: (failure: IdleConnectionFailure) => void): Promise<Store> {
   if (settings.databaseUrl !== null) return PostgresStore.open({ url: settings.databaseUrl, onIdleError });
   return Promise.resolve(new SqliteStore({ dataDir: settings.dataDir }));
 }

@@ -27,8 +27,16 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** For tests of upgrades; the service always runs all of them. */
   migrations?: readonly PostgresMigration[];
-  /** A connection that breaks while idle; the pool replaces it. */
-  onIdleError?: (error: Error) => void;
+  /**
+   * A connection that breaks while idle; the pool replaces it. Told only the error's code and
+   * message: pg hangs the client on the error, and its connection parameters hold the password.
+   */
+  onIdleError?: (failure: IdleConnectionFailure) => void;
+}
+
+export interface IdleConnectionFailure {
+  code: string | null;
+  message: string;
 }
 
 const INT8_OID = 20;
@@ -56,7 +64,10 @@ export class PostgresStore implements Store {
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
-    pool.on("error", (error) => options.onIdleError?.(error));
+    pool.on("error", (error) => {
+      const code = (error as { code?: unknown }).code;
+      options.onIdleError?.({ code: typeof code === "string" ? code : null, message: error.message });
+    });
     try {
       const client = await pool.connect();
       try {
