@@ -17,7 +17,9 @@ import {
   DETECTOR_VERSION,
   envelope,
   isSnapshotEvent,
+  ENDED_PHASES,
   MAX_CLOCK_UNCERTAINTY_MS,
+  ROUND_PHASES,
   serverEventSchema,
   turnAnswerSchema,
   type ClientMessageType,
@@ -37,7 +39,7 @@ import {
   type GuestSession,
 } from "../services/guestSession";
 import { en, errorText } from "#/strings/en";
-import { ENDED_PHASES, hasFriendPair, initialDuelState, QUALITY_PHASES, ROUND_PHASES, type DuelState, type VideoStream } from "./state";
+import { hasFriendPair, initialDuelState, QUALITY_PHASES, type DuelState, type VideoStream } from "./state";
 import type { SignallingEvent, VideoTransport, VideoTransportFactory } from "./transportContract";
 
 export const CONNECTION_TIMEOUT_MS = 10_000;

@@ -7,7 +7,7 @@ import { nodeSocketFactory } from "../platform/socket";
 import { startDuelService, type DuelService } from "../server/duel/testing";
 import { seededRandom } from "../server/trace";
 import { ManualClock } from "../testing/manualClock";
-import { ENDED_PHASES } from "./state";
+import { ENDED_PHASES } from "../protocol";
 import { connectAll, FRAME_MS, manualWorld, play, playOn, type Eyes, type World } from "./match";
 import { countingPings, Player, startCuttingProxy, until, viaPort, type CuttingProxy } from "./testing";
 

@@ -2,7 +2,7 @@
 import type { CameraStream } from "../camera/cameraPlatform";
 import type { Observation } from "../camera/faceCamera";
 import type { Quality } from "../engine/blinkDetector";
-import type { RoomPhase, RoomSnapshot } from "../protocol";
+import { ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "../protocol";
 
 export type ConnectionState = "idle" | "connecting" | "connected" | "error";
 export type CameraState = "off" | "starting" | "on" | "error";
@@ -82,10 +82,8 @@ export const initialDuelState: DuelState = Object.freeze({
   clockReady: false,
 });
 
-export const ROUND_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active", "resolving"]);
 /** The phases in which tracking and video are watched. */
-export const QUALITY_PHASES: ReadonlySet<RoomPhase> = new Set(["preparing", "countdown", "active", "resolving"]);
-export const ENDED_PHASES: ReadonlySet<RoomPhase> = new Set(["matchResult", "aborted", "expired"]);
+export const QUALITY_PHASES: ReadonlySet<RoomPhase> = new Set(["preparing", ...ROUND_PHASES]);
 
 /** A friend room with both players in it: the rooms that have live video. */
 export function hasFriendPair(room: RoomSnapshot | null): room is RoomSnapshot {

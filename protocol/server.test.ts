@@ -4,7 +4,7 @@ import fc from "fast-check";
 import {
   isSnapshotEvent,
   ROOM_PHASES,
-  SCHEDULED_PHASES,
+  ROUND_PHASES,
   serverEventSchema,
   SERVER_EVENT_TYPES,
   SNAPSHOT_EVENT_TYPES,
@@ -17,7 +17,7 @@ import {
 import { ERROR_CODES, isKnownErrorCode } from "./errorCodes";
 import { avatarFrameArb, iceCandidateArbs, identifierArb, recordArb, textArb, timeValueArb } from "./test-arbitraries";
 
-const scheduled = new Set<string>(SCHEDULED_PHASES);
+const scheduled = new Set<string>(ROUND_PHASES);
 
 function subsetArb(ids: string[]): fc.Arbitrary<string[]> {
   return fc.subarray(ids);

@@ -25,8 +25,12 @@ export const ROOM_PHASES = [
 export const roomPhaseSchema = z.enum(ROOM_PHASES);
 export type RoomPhase = z.output<typeof roomPhaseSchema>;
 
-/** Phases in which a round is scheduled and must carry its start and deadline. */
-export const SCHEDULED_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
+/** Phases of a round under way: it is scheduled and carries its start and deadline. */
+export const ROUND_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active", "resolving"]);
+/** Phases of a closed room: nobody can act in it any more. */
+export const CLOSED_PHASES: ReadonlySet<RoomPhase> = new Set(["aborted", "expired"]);
+/** Phases after the match: decided, or the room closed. */
+export const ENDED_PHASES: ReadonlySet<RoomPhase> = new Set(["matchResult", ...CLOSED_PHASES]);
 
 export const INVALID_PARTICIPANT_STATE = "Invalid participant state";
 export const MISSING_ROUND_SCHEDULE = "Missing round schedule";
@@ -81,7 +85,7 @@ function participantStateValid(s: SnapshotFields): boolean {
 }
 
 function roundScheduleValid(s: SnapshotFields): boolean {
-  if (!SCHEDULED_PHASES.includes(s.phase)) return true;
+  if (!ROUND_PHASES.has(s.phase)) return true;
   return s.startAt !== null && s.deadlineAt !== null && s.deadlineAt > s.startAt;
 }
 

@@ -2,17 +2,15 @@
 // service clock's now. Nothing here is remembered between redraws.
 import type { CameraStream } from "../camera/cameraPlatform";
 import { readEndReason, type EndReason } from "../protocol/reasons";
-import type { RoomPhase, RoomSnapshot } from "../protocol/server";
+import { ENDED_PHASES, ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "../protocol/server";
 import type { DuelFailureCode } from "../duel/duelClient";
 import type { DuelScreenState } from "./duelScreen";
 import { en } from "#/strings/en";
 
-const ROUND_PHASES: readonly RoomPhase[] = ["countdown", "active", "resolving"];
-const RESULT_PHASES: readonly RoomPhase[] = ["roundResult", "matchResult", "aborted", "expired"];
-const ENDED_PHASES: readonly RoomPhase[] = ["matchResult", "aborted", "expired"];
+const RESULT_PHASES: ReadonlySet<RoomPhase> = new Set(["roundResult", ...ENDED_PHASES]);
 /** Phases a lost connection ends: the service calls the round off when a player's socket goes. */
-const STARING_PHASES: readonly RoomPhase[] = ["countdown", "active"];
-const AWAKE_PHASES: readonly RoomPhase[] = ["preparing", "countdown", "active", "resolving", "roundResult"];
+const STARING_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active"]);
+const AWAKE_PHASES: ReadonlySet<RoomPhase> = new Set(["preparing", ...ROUND_PHASES, "roundResult"]);
 
 /** After this long in the random queue the screen offers an invitation instead. */
 export const QUEUE_PATIENCE_MS = 20000;
@@ -145,9 +143,9 @@ function phaseText(room: RoomSnapshot | null, serverNow: number): string {
 export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number, settingsPage = true): MatchView {
   const { room, subject } = state;
   const phase = room?.phase ?? null;
-  const inRound = phase !== null && ROUND_PHASES.includes(phase);
-  const resultShown = phase !== null && RESULT_PHASES.includes(phase);
-  const roomOpen = phase !== null && !ENDED_PHASES.includes(phase);
+  const inRound = phase !== null && ROUND_PHASES.has(phase);
+  const resultShown = phase !== null && RESULT_PHASES.has(phase);
+  const roomOpen = phase !== null && !ENDED_PHASES.has(phase);
   const connected = state.connection === "connected";
   const opponent = room === null ? null : opponentOf(room, subject);
   const friendAway =
@@ -158,7 +156,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
   const otherScore = scoreOf(opponent);
   const subjectIn = (list: readonly string[] | undefined) => subject !== null && list !== undefined && list.includes(subject);
 
-  const roundCutOff = !connected && phase !== null && STARING_PHASES.includes(phase);
+  const roundCutOff = !connected && phase !== null && STARING_PHASES.has(phase);
   const counting = phase === "countdown" && !roundCutOff;
   const ended = room === null ? null : readEndReason(room.reason);
   const headlineText = resultShown
@@ -250,7 +248,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     scoreCard: phase === "matchResult" ? { ownScore, otherScore } : null,
     report: resultShown && room!.participants.length === 2 ? { matchId: room!.matchId, roundId: room!.roundId } : null,
     leaveLabel: state.waiting ? en.cancelSearch : en.cancel,
-    keepAwake: phase !== null && AWAKE_PHASES.includes(phase) && (state.camera === "starting" || state.camera === "on"),
+    keepAwake: phase !== null && AWAKE_PHASES.has(phase) && (state.camera === "starting" || state.camera === "on"),
   };
 }
 

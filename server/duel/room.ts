@@ -2,11 +2,13 @@
 // caller (the hub) runs `tick` whenever `dueAt` has come, before any other operation.
 import { RoundJudge, type RoundDecision } from "../../engine/roundJudge";
 import {
+  CLOSED_PHASES,
   DISCONNECTED_REASON,
   disconnectedReason,
   EXPIRED_REASON,
   LEFT_REASON,
   qualityLostReason,
+  ROUND_PHASES,
   type ErrorCode,
   type QualityLostReason,
   type RoomPhase,
@@ -65,8 +67,6 @@ const RESEND: RoomOutcome = Object.freeze({ kind: "resend" });
 const changed = (event: SnapshotEventType): RoomOutcome => ({ kind: "changed", event });
 const refused = (code: RoomRefusal): RoomOutcome => ({ kind: "refused", code });
 
-const ROUND_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active", "resolving"]);
-const ENDED_PHASES: ReadonlySet<RoomPhase> = new Set(["aborted", "expired"]);
 
 interface MatchRound {
   matchId: string;
@@ -318,7 +318,7 @@ export class Room {
 
   /** Whether a guest could join now, before the hub's own checks (busy, blocked). */
   joinRefusal(): RoomRefusal | null {
-    if (ENDED_PHASES.has(this.#phase)) return "INVITATION_EXPIRED";
+    if (CLOSED_PHASES.has(this.#phase)) return "INVITATION_EXPIRED";
     if (this.#members.size >= 2 || this.#phase !== "waiting") return "ROOM_FULL";
     return null;
   }
@@ -343,7 +343,7 @@ export class Room {
   }
 
   ready(guest: string, payload: MatchRound & { uncertaintyMs: number }, now: number): RoomOutcome {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
     if (!this.#isCurrent(payload) || this.#phase !== "preparing") return refused("STALE_ROUND");
     this.#touch(now);
     this.#uncertainty.set(guest, payload.uncertaintyMs);
@@ -360,7 +360,7 @@ export class Room {
   }
 
   blink(guest: string, payload: MatchRound & { onsetAt: number; confirmedAt: number }, now: number): RoomOutcome {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
     if (!this.#isCurrent(payload) || this.#judge === null || !ROUND_PHASES.has(this.#phase)) {
       return refused("ROUND_CLOSED");
     }
@@ -397,7 +397,7 @@ export class Room {
   }
 
   next(guest: string, payload: MatchRound, now: number): RoomOutcome {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
     if (payload.matchId === this.#matchId && this.#phase === "preparing" && payload.roundId === this.#previousRoundId) {
       return RESEND;
     }
@@ -411,7 +411,7 @@ export class Room {
   }
 
   rematch(guest: string, payload: { matchId: string }, now: number): RoomOutcome {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase)) return refused("NOT_IN_ROOM");
     if (this.#phase === "preparing" && payload.matchId === this.#previousMatchId) return RESEND;
     if (payload.matchId !== this.#matchId || this.#phase !== "matchResult") return refused("STALE_ROUND");
     if (this.#rematch.includes(guest)) return RESEND;
@@ -428,7 +428,7 @@ export class Room {
 
   /** A new transport generation when asked for the current one; the current snapshot otherwise. */
   restartTransport(guest: string, payload: { matchId: string; generation: string }, now: number): RoomOutcome {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase) || payload.matchId !== this.#matchId) return UNCHANGED;
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase) || payload.matchId !== this.#matchId) return UNCHANGED;
     if (this.#members.size < 2 || payload.generation !== this.#transportId) return RESEND;
     this.#touch(now);
     this.#transportId = this.#newId();
@@ -437,7 +437,7 @@ export class Room {
 
   /** The participant a signalling message goes to, or null when it belongs to no current transport. */
   relayTarget(guest: string, payload: { matchId: string; generation: string }, now: number): string | null {
-    if (!this.#members.has(guest) || ENDED_PHASES.has(this.#phase) || this.#members.size < 2) return null;
+    if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase) || this.#members.size < 2) return null;
     if (payload.matchId !== this.#matchId || payload.generation !== this.#transportId) return null;
     this.#touch(now);
     return this.opponentOf(guest);
@@ -482,7 +482,7 @@ export class Room {
 
   /** Ends the match without a result; a decided match keeps its winner, and the reason says why it ended. */
   abort(reason: string, now: number): RoomOutcome {
-    if (ENDED_PHASES.has(this.#phase)) return UNCHANGED;
+    if (CLOSED_PHASES.has(this.#phase)) return UNCHANGED;
     this.#touch(now);
     if (this.#phase !== "matchResult") this.#winner = null;
     this.#reason = reason;
@@ -511,7 +511,7 @@ export class Room {
       transportId: this.#transportId,
       mode: "friends",
       code: this.#code,
-      ...(ENDED_PHASES.has(this.#phase) ? {} : { invitationToken: this.#invitationToken }),
+      ...(CLOSED_PHASES.has(this.#phase) ? {} : { invitationToken: this.#invitationToken }),
       participants,
       connected: participants.filter((p) => this.#members.has(p) && this.#online.has(p)),
       scores: Object.fromEntries(participants.map((p) => [p, this.#scores.get(p) ?? 0])),
