@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, VERSION } from "./constants";
+import { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, ROOM_CODE_LENGTH, VERSION } from "./constants";
 import {
   avatarFrameSchema,
   iceCandidateFields,
@@ -41,7 +41,7 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   clientMessage("product.event", productEventPayloadSchema),
   clientMessage("time.ping", z.object({ sentAt: timeValueSchema })),
   clientMessage("room.create", empty),
-  clientMessage("room.join", z.object({ code: textSchema(6, 128) })),
+  clientMessage("room.join", z.object({ code: textSchema(ROOM_CODE_LENGTH, 128) })),
   clientMessage("room.leave", empty),
   clientMessage("queue.join", empty),
   clientMessage("queue.leave", empty),

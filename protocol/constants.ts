@@ -4,6 +4,9 @@ export const VERSION = 1;
 /** Names the blink detection algorithm; readiness and blink messages carry exactly this text. */
 export const DETECTOR_VERSION = "blendshape-hysteresis-1";
 
+/** Characters of a room code that people type (an invitation token is longer). */
+export const ROOM_CODE_LENGTH = 6;
+
 /** Largest clock uncertainty (ms) with which a player may declare ready. */
 export const MAX_CLOCK_UNCERTAINTY_MS = 150;
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { VERSION } from "./constants";
+import { ROOM_CODE_LENGTH, VERSION } from "./constants";
 import {
   avatarFrameSchema,
   compiled,
@@ -49,7 +49,7 @@ const snapshotFields = z.object({
   roundId: identifierSchema,
   transportId: identifierSchema,
   mode: z.enum(["friends", "random"]),
-  code: textSchema(6, 128),
+  code: textSchema(ROOM_CODE_LENGTH, 128),
   invitationToken: identifierSchema.optional(),
   participants: participantsSchema,
   connected: idList.optional(),

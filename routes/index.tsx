@@ -10,6 +10,7 @@ import { useAppServices } from "../ui/AppServices";
 import { ArenaIcon } from "../ui/ArenaIcon";
 import { MaskView } from "../ui/MaskView";
 import { useDuelClient, useDuelState } from "../ui/DuelContext";
+import { handsOver } from "../ui/friendScreens";
 import { Text, useColors } from "../ui/Text";
 import { typeface } from "../ui/theme";
 import { usePersonalBest } from "../ui/usePersonalBest";
@@ -46,7 +47,7 @@ export default function Home() {
 
   // Back into a friend match under way.
   useEffect(() => {
-    if (focused && pathname === "/" && duel.getSnapshot().room?.mode === "friends") router.push("/match");
+    if (focused && pathname === "/" && handsOver("home", duel.getSnapshot().room)) router.push("/match");
   }, [duel, router, focused, pathname, matchId]);
 
   const best = !record.loaded ? en.personalBest.loading : record.bestMs === null ? en.personalBest.none : formatTime(record.bestMs);

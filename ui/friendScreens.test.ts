@@ -26,12 +26,14 @@ test("join takes 6 characters, no pending request, and a connection for the butt
   assert.deepEqual([pending.joinEnabled, pending.submittable, pending.joinLabel], [false, false, "Connecting…"]);
 });
 
-test("hand-over: the friends screen only for a friend room, the others for any room", () => {
+test("hand-over: home and the friends screen only for a friend room, the others for any room", () => {
   const random = room({ mode: "random" });
   assert.deepEqual(
     [handsOver("friends", random), handsOver("join", random), handsOver("invite", random), handsOver("friends", room()), handsOver("join", null)],
     [false, true, true, true, false],
   );
+  // Home leads back into a friend match only.
+  assert.deepEqual([handsOver("home", random), handsOver("home", room()), handsOver("home", null)], [false, true, false]);
 });
 
 test("the invitation's step", () => {

@@ -1,9 +1,10 @@
 // The friends, join and invitation screens as pure rules over the duel state.
+import { ROOM_CODE_LENGTH } from "../protocol/constants";
 import type { RoomSnapshot } from "../protocol/server";
 import type { DuelScreenState } from "./duelScreen";
 import { en } from "#/strings/en";
 
-export const ROOM_CODE_MIN = 6;
+export const ROOM_CODE_MIN = ROOM_CODE_LENGTH;
 export const ROOM_CODE_MAX = 8;
 
 /** What the code field keeps of an edit: ASCII letters and digits, upper-cased. */
@@ -33,17 +34,20 @@ export function joinView(state: DuelScreenState, code: string) {
   };
 }
 
-/** Whether a screen that brings a player into a room hands over to the match screen. */
-export function handsOver(screen: "friends" | "join" | "invite", room: RoomSnapshot | null): boolean {
+/**
+ * Whether a screen hands over to the match screen: one that brings a player into a room, or the
+ * home screen, which leads back into a friend match under way.
+ */
+export function handsOver(screen: "home" | "friends" | "join" | "invite", room: RoomSnapshot | null): boolean {
   if (room === null) return false;
-  return screen === "friends" ? room.mode === "friends" : true;
+  return screen === "home" || screen === "friends" ? room.mode === "friends" : true;
 }
 
 export type InviteStep = "match" | "join" | "none";
 
 /** The invitation screen's rule, run while focused whenever connection, room, pending or token change. */
 export function inviteStep(state: DuelScreenState, attempted: boolean): InviteStep {
-  if (state.room !== null) return "match";
+  if (handsOver("invite", state.room)) return "match";
   if (state.pending) return "none";
   return state.connection === "connected" && !attempted ? "join" : "none";
 }

@@ -1,9 +1,9 @@
 // Room codes people type, and invitation tokens that links carry.
 import { randomBytes, randomInt } from "node:crypto";
+import { ROOM_CODE_LENGTH } from "../../protocol";
 
 /** A–Z and 0–9 without the look-alikes 0/O, 1/I/L. */
 export const ROOM_CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-export const ROOM_CODE_LENGTH = 6;
 
 export function makeRoomCode(): string {
   let code = "";
