@@ -39,7 +39,7 @@ import {
   type GuestSession,
 } from "../services/guestSession";
 import { en, errorText } from "#/strings/en";
-import { hasFriendPair, initialDuelState, QUALITY_PHASES, type DuelState, type VideoStream } from "./state";
+import { canBeReady, hasFriendPair, initialDuelState, QUALITY_PHASES, type DuelState, type VideoStream } from "./state";
 import type { SignallingEvent, VideoTransport, VideoTransportFactory } from "./transportContract";
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
@@ -754,15 +754,9 @@ export class DuelClient {
     const state = this.#state;
     const room = state.room;
     const uncertainty = this.#uncertainty();
-    if (
-      room === null ||
-      uncertainty === null ||
-      !(uncertainty <= MAX_CLOCK_UNCERTAINTY_MS) ||
-      this.#detector.quality !== "ready" ||
-      !this.#detector.eyesOpen ||
-      state.camera !== "on" ||
-      (room.mode === "friends" && !state.transportReady)
-    ) {
+    // The detector's and the clocks' own values: the record's may trail them by an observation.
+    const clockReady = uncertainty !== null && uncertainty <= MAX_CLOCK_UNCERTAINTY_MS;
+    if (room === null || uncertainty === null || !canBeReady({ ...state, quality: this.#detector.quality, clockReady }) || !this.#detector.eyesOpen) {
       return Promise.resolve();
     }
     return this.action("player.ready", {

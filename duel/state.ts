@@ -85,6 +85,21 @@ export const initialDuelState: DuelState = Object.freeze({
 /** The phases in which tracking and video are watched. */
 export const QUALITY_PHASES: ReadonlySet<RoomPhase> = new Set(["preparing", ...ROUND_PHASES]);
 
+/**
+ * Whether the player may declare ready: in a room, the camera on with a ready grade, the clocks
+ * aligned closely enough, and in a friend room the video connected.
+ */
+export function canBeReady(state: Pick<DuelState, "room" | "camera" | "quality" | "clockReady" | "transportReady">): boolean {
+  const { room } = state;
+  return (
+    room !== null &&
+    state.camera === "on" &&
+    state.quality === "ready" &&
+    state.clockReady &&
+    (room.mode !== "friends" || state.transportReady)
+  );
+}
+
 /** A friend room with both players in it: the rooms that have live video. */
 export function hasFriendPair(room: RoomSnapshot | null): room is RoomSnapshot {
   return room !== null && room.mode === "friends" && room.participants.length === 2;

@@ -90,6 +90,19 @@ describe("why a round or match ended", () => {
   });
 });
 
+describe("ready button", () => {
+  test("follows the client's rule: video is needed in a friend room only", () => {
+    const cases: Array<[string, Parameters<typeof duelState>[0], boolean]> = [
+      ["everything ready", { ...readyToPlay, room: room() }, true],
+      ["no video in a friend room", { ...readyToPlay, transportReady: false, room: room() }, false],
+      ["no video in a random room", { ...readyToPlay, transportReady: false, room: room({ mode: "random" }) }, true],
+      ["clocks not aligned", { ...readyToPlay, clockReady: false, room: room() }, false],
+      ["eyes still being checked", { ...readyToPlay, quality: "collecting", room: room() }, false],
+    ];
+    for (const [label, fields, expected] of cases) assert.equal(matchView(duelState(fields), NOW, 0).canBeReady, expected, label);
+  });
+});
+
 describe("friend away", () => {
   const away = { connected: [ME] };
   test("during preparing: headline, notice, no ready and no video retry", () => {

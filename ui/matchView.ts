@@ -4,6 +4,7 @@ import type { CameraStream } from "../camera/cameraPlatform";
 import { readEndReason, type EndReason } from "../protocol/reasons";
 import { ENDED_PHASES, ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "../protocol/server";
 import type { DuelFailureCode } from "../duel/duelClient";
+import { canBeReady } from "../duel/state";
 import type { DuelScreenState } from "./duelScreen";
 import { en } from "#/strings/en";
 
@@ -150,7 +151,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
   const opponent = room === null ? null : opponentOf(room, subject);
   const friendAway =
     connected && room !== null && opponent !== null && room.connected !== undefined && !room.connected.includes(opponent);
-  const canBeReady = !friendAway && state.camera === "on" && state.quality === "ready" && state.clockReady && state.transportReady;
+  const readyAllowed = !friendAway && canBeReady(state);
   const scoreOf = (id: string | null) => (room === null || id === null ? 0 : (room.scores[id] ?? 0));
   const ownScore = scoreOf(subject);
   const otherScore = scoreOf(opponent);
@@ -182,7 +183,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     resultShown,
     roomOpen,
     friendAway,
-    canBeReady,
+    canBeReady: readyAllowed,
     score:
       room === null
         ? null
@@ -227,7 +228,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     ready: preparing
       ? {
           label: subjectIn(room!.ready) ? en.waitReady : en.ready,
-          enabled: canBeReady && !state.pending && !subjectIn(room!.ready),
+          enabled: readyAllowed && !state.pending && !subjectIn(room!.ready),
         }
       : null,
     videoStatus: videoShown ? (state.transportReady ? en.videoConnected : en.videoConnecting) : null,
