@@ -1,6 +1,6 @@
 // The "/help" screen: help, privacy, optional diagnostics and deleting the player's data.
 import { useIsFocused } from "expo-router";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Switch, View } from "react-native";
 import { markScreenAddress } from "#/platform/screenAddress";
 import { APP_SCREEN_QUERY } from "#/protocol";
@@ -39,8 +39,23 @@ export default function HelpScreen() {
     if (focused) markScreenAddress("/help", APP_SCREEN_QUERY.name, APP_SCREEN_QUERY.value);
   }, [focused]);
 
+  // The message sits under the sections, below the fold once the page is scrolled to a button: the
+  // answer to a press is brought into view (not the one that comes by itself as the screen opens).
+  const page = useRef<ScrollView>(null);
+  const revealAnswer = useRef(false);
+  const answering = (operation: () => Promise<unknown>) => () => {
+    revealAnswer.current = true;
+    void operation();
+  };
+  useEffect(() => {
+    if (snapshot.message === null || !revealAnswer.current) return;
+    revealAnswer.current = false;
+    page.current?.scrollToEnd({ animated: true });
+  }, [snapshot.message]);
+
   useEffect(() => {
     if (!focused) return undefined;
+    revealAnswer.current = false;
     void controller.focus();
     return () => controller.blur();
   }, [focused, controller]);
@@ -49,7 +64,7 @@ export default function HelpScreen() {
   const dimmed = snapshot.disabled;
 
   return (
-    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
+    <ScrollView ref={page} style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
       <Section title={texts.fairStart}>
         {texts.fairStartBody.map((paragraph) => (
           <Text key={paragraph} style={styles.body}>
@@ -64,9 +79,9 @@ export default function HelpScreen() {
             {paragraph}
           </Text>
         ))}
-        <Action secondary label={texts.privacyDetails} disabled={dimmed} onPress={() => void controller.openPage(PRIVACY_PAGE)} />
-        <Action secondary label={texts.installation} disabled={dimmed} onPress={() => void controller.openPage(HELP_PAGE)} />
-        <Action secondary label={texts.contactSupport} disabled={dimmed} onPress={() => void controller.contactSupport()} />
+        <Action secondary label={texts.privacyDetails} disabled={dimmed} onPress={answering(() => controller.openPage(PRIVACY_PAGE))} />
+        <Action secondary label={texts.installation} disabled={dimmed} onPress={answering(() => controller.openPage(HELP_PAGE))} />
+        <Action secondary label={texts.contactSupport} disabled={dimmed} onPress={answering(() => controller.contactSupport())} />
       </Section>
 
       <Section title={texts.diagnostics}>
@@ -77,7 +92,7 @@ export default function HelpScreen() {
             accessibilityLabel={texts.diagnosticsSwitch}
             value={snapshot.diagnosticsOn}
             disabled={controller.switchDisabled}
-            onValueChange={(on) => void controller.changeDiagnostics(on)}
+            onValueChange={(on) => answering(() => controller.changeDiagnostics(on))()}
             trackColor={{ true: colors.nativeControlText, false: colors.border }}
             thumbColor={snapshot.diagnosticsOn ? colors.nativeControlText : colors.muted}
             {...{ activeThumbColor: colors.nativeControlText }}
@@ -87,8 +102,8 @@ export default function HelpScreen() {
 
       <Section title={texts.deleteData}>
         <Text style={styles.body}>{texts.deleteDataBody}</Text>
-        <Action secondary label={texts.deleteGuestAction} disabled={controller.deleteGuestDisabled} onPress={() => void controller.askDeleteGuest()} />
-        <Action secondary label={texts.clearRecordAction} disabled={dimmed} onPress={() => void controller.askClearRecord()} />
+        <Action secondary label={texts.deleteGuestAction} disabled={controller.deleteGuestDisabled} onPress={answering(() => controller.askDeleteGuest())} />
+        <Action secondary label={texts.clearRecordAction} disabled={dimmed} onPress={answering(() => controller.askClearRecord())} />
       </Section>
 
       {snapshot.message === null ? null : (

@@ -1,5 +1,5 @@
 // The home screen "/": the personal best, the ways to play and the way back into a friend match.
-import { useIsFocused, usePathname, useRouter } from "expo-router";
+import { useIsFocused, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { formatTime } from "../engine/formatTime";
@@ -12,23 +12,9 @@ import { MaskView } from "../ui/MaskView";
 import { useDuelClient, useDuelState } from "../ui/DuelContext";
 import { handsOver } from "../ui/friendScreens";
 import { Text, useColors } from "../ui/Text";
+import { homeLayout, PAGE_MAX_WIDTH, PAGE_PADDING, TITLE_FONT_SCALE, TITLE_GAP } from "../ui/homeLayout";
 import { typeface } from "../ui/theme";
 import { usePersonalBest } from "../ui/usePersonalBest";
-
-const NARROW_WIDTH = 360;
-const STACKED_FONT_SCALE = 1.35;
-/** The title is large already; it grows a little with the system font size, not twice. */
-const TITLE_FONT_SCALE = 1.2;
-
-function homeLayout(width: number, fontScale: number) {
-  const narrow = width < NARROW_WIDTH;
-  return {
-    titleSize: narrow ? 54 : 62,
-    posterSize: narrow ? 58 : 66,
-    maskSize: narrow ? 82 : 94,
-    stacked: fontScale > STACKED_FONT_SCALE,
-  };
-}
 
 export default function Home() {
   const colors = useColors();
@@ -44,6 +30,14 @@ export default function Home() {
   const duel = useDuelClient();
   const matchId = useDuelState(duel).room?.matchId ?? null;
   const pathname = usePathname();
+  const params = useLocalSearchParams();
+
+  // A link opened straight to another screen (an invitation) puts this screen under it with that
+  // screen's parameters, which the address would show on the way back: this screen takes none.
+  const leftover = Object.keys(params).join("&");
+  useEffect(() => {
+    if (focused && leftover !== "") router.setParams(Object.fromEntries(leftover.split("&").map((name) => [name, undefined])));
+  }, [router, focused, leftover]);
 
   // Back into a friend match under way.
   useEffect(() => {
@@ -135,9 +129,7 @@ export default function Home() {
         </Text>
       ) : null}
 
-      <View style={styles.spacer} />
-
-      <View style={styles.bottom}>
+      <View testID="home-bottom" style={styles.bottom}>
         <Action tile label={en.home.solo} description={en.home.soloDescription} icon="timer" onPress={open("/training")} />
         <Action
           tile
@@ -158,8 +150,18 @@ export default function Home() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, gap: 16, width: "100%", maxWidth: 560, alignSelf: "center" },
-  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  page: {
+    flexGrow: 1,
+    paddingHorizontal: PAGE_PADDING,
+    // Tight enough that the whole screen, "Help & privacy" included, fits a 360 × 740 window.
+    paddingTop: 8,
+    paddingBottom: 28,
+    gap: 14,
+    width: "100%",
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: "center",
+  },
+  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: TITLE_GAP },
   titleStacked: { flexDirection: "column", gap: 8 },
   title: { flexShrink: 1 },
   maskStacked: { alignSelf: "flex-end" },
@@ -174,7 +176,7 @@ const styles = StyleSheet.create({
     gap: 8,
     borderTopWidth: 1,
     borderBottomWidth: 1,
-    paddingVertical: 14,
+    paddingVertical: 12,
   },
   bestLabel: { flexDirection: "row", alignItems: "center", gap: 8 },
   bestLabelText: { fontSize: 15 },
@@ -185,7 +187,8 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   rankingName: { fontSize: 16, fontWeight: "700" },
   rankingNote: { flex: 1, fontSize: 14 },
-  spacer: { flexGrow: 1 },
-  bottom: { gap: 12 },
+  // Down to the bottom of the screen when there is room (an auto margin, not a spacer, which would
+  // add the page's gap twice).
+  bottom: { gap: 12, marginTop: "auto" },
   note: { fontSize: 13, lineHeight: 18, textAlign: "center" },
 });

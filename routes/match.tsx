@@ -1,7 +1,7 @@
 // The "/match" screen: a friend match from the room code to the result, drawn from the duel client's state.
 import { Redirect, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { Image, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { en } from "#/strings/en";
 import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
@@ -10,7 +10,7 @@ import type { DuelSource } from "#/ui/duelScreen";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
-import { invitationMessage, MATCH_REDRAW_MS, matchView, RememberedLeave, type MatchView } from "#/ui/matchView";
+import { invitationMessage, MATCH_REDRAW_MS, matchView, RememberedLeave, videoPanelHeight, type MatchView } from "#/ui/matchView";
 import { showNotice } from "#/ui/notice";
 import { ResultCard } from "#/ui/ResultCard";
 import { useReturnHome } from "#/ui/returnHome";
@@ -236,30 +236,43 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
 /** The countdown number is large already; it grows a little with the system font size, not twice. */
 const COUNTDOWN_FONT_SCALE = 1.2;
 
+/**
+ * The headline keeps the room of the tallest it has been on this visit (the countdown's large
+ * number, a long phase text on a narrow window), so the video panel under it stays put when the
+ * text changes size between phases.
+ */
 function Headline({ view }: { view: MatchView }) {
   const { text, size, centred, announce } = view.headline;
+  const [tallest, setTallest] = useState(0);
+  const measure = (event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    setTallest((seen) => Math.max(seen, Math.ceil(height)));
+  };
   return (
-    <Text
-      testID="headline"
-      accessibilityRole="header"
-      accessibilityLiveRegion={announce ? "polite" : "none"}
-      font="display"
-      maxFontSizeMultiplier={size === 64 ? COUNTDOWN_FONT_SCALE : undefined}
-      style={{ fontSize: size, lineHeight: Math.round(size * 1.15), textAlign: centred ? "center" : "left", fontVariant: ["tabular-nums"] }}
-    >
-      {text}
-    </Text>
+    <View testID="headline-box" onLayout={measure} style={[styles.headline, { minHeight: tallest }]}>
+      <Text
+        testID="headline"
+        accessibilityRole="header"
+        accessibilityLiveRegion={announce ? "polite" : "none"}
+        font="display"
+        maxFontSizeMultiplier={size === 64 ? COUNTDOWN_FONT_SCALE : undefined}
+        style={{ fontSize: size, lineHeight: Math.round(size * 1.15), textAlign: centred ? "center" : "left", fontVariant: ["tabular-nums"] }}
+      >
+        {text}
+      </Text>
+    </View>
   );
 }
 
 function VideoPanel({ view }: { view: MatchView }) {
   const colors = useColors();
+  const { height } = useWindowDimensions();
   const { video, ownVideo, friendVideo } = view;
   const pictureStyle = [styles.pip, { borderColor: colors.background }];
   const placed = { main: styles.video, picture: pictureStyle, parked: styles.parked };
   // Keyed, so that the still frame or mask coming and going never re-creates a video element.
   return (
-    <View testID="video-panel" style={[styles.panel, { backgroundColor: colors.surface }]}>
+    <View testID="video-panel" style={[styles.panel, { height: videoPanelHeight(height), backgroundColor: colors.surface }]}>
       {video.kind === "freeze" ? (
         <Image
           key="still"
@@ -291,11 +304,13 @@ const styles = StyleSheet.create({
   round: { fontSize: 15, flexShrink: 1 },
   score: { fontSize: 24, fontVariant: ["tabular-nums"] },
   small: { fontSize: 13, lineHeight: 18 },
-  panel: { minHeight: 300, flexGrow: 1, borderRadius: 20, overflow: "hidden", justifyContent: "center" },
-  still: { width: "100%", height: 340 },
-  video: { width: "100%", height: 360 },
+  headline: { justifyContent: "center" },
+  // The picture fills the panel: the still frame whole, the videos cropped.
+  panel: { borderRadius: 20, overflow: "hidden", justifyContent: "center" },
+  still: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, width: "100%", height: "100%" },
+  video: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   pip: { position: "absolute", right: 12, bottom: 12, width: 92, height: 122, borderRadius: 14, overflow: "hidden", borderWidth: 2, zIndex: 2 },
-  parked: { position: "absolute", top: 0, left: 0, width: "100%", height: 360, opacity: 0 },
+  parked: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, opacity: 0 },
   code: { fontSize: 44, letterSpacing: 4, textAlign: "center", fontVariant: ["tabular-nums"] },
   check: { alignItems: "center", gap: 4 },
   checkText: { fontSize: 17, textAlign: "center" },

@@ -70,7 +70,7 @@ export default function TrainingScreen() {
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
       {view.keepAwake ? <KeepScreenAwake /> : null}
 
-      <View style={[styles.header, view.steadyHeader ? styles.steadyHeader : null]}>
+      <View style={styles.header}>
         <Text accessibilityRole="header" font={heading.font} color={heading.color} style={{ fontSize: heading.fontSize, lineHeight: heading.lineHeight }}>
           {view.heading}
         </Text>
@@ -241,9 +241,9 @@ function NewBestCard({ texts, reduceMotion }: { texts: NewBestTexts; reduceMotio
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, gap: 14, width: "100%", maxWidth: 560, alignSelf: "center" },
-  header: { gap: HEADER_GAP },
-  // The poster heading over the final time: the largest the two get during an attempt.
-  steadyHeader: { minHeight: HEADING_STYLES.poster.lineHeight + HEADER_GAP + TIME_STYLES.final.lineHeight },
+  // Always the room of the poster heading over the final time, the largest the two get, so that
+  // the camera panel stays where it is from the idle screen to the result.
+  header: { gap: HEADER_GAP, minHeight: HEADING_STYLES.poster.lineHeight + HEADER_GAP + TIME_STYLES.final.lineHeight },
   timeRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "baseline", justifyContent: "space-between", gap: 8 },
   timeLabel: { fontSize: 15 },
   time: { fontVariant: ["tabular-nums"] },

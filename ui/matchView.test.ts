@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import type { CameraStream } from "../camera/cameraPlatform";
 import { duelState, FRIEND, ME, readyToPlay, room } from "./testing";
 import { deferred } from "../testing/manualClock";
-import { invitationMessage, matchView, RememberedLeave, secondsLeft } from "./matchView";
+import { invitationMessage, matchView, RememberedLeave, secondsLeft, videoPanelHeight } from "./matchView";
 
 const own: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
 const friends: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
@@ -250,6 +250,17 @@ describe("video panel", () => {
   test("a still frame outside a result is not shown", () => {
     assert.equal(matchView(duelState({ freeze: "data:image/jpeg;base64,AA", room: room({ phase: "active", startAt: 1, deadlineAt: 2 }) }), NOW, 0).video.kind, "mask");
   });
+});
+
+test("the video panel's one height per window: 45 % of it, from 300 to 460", () => {
+  for (const [windowHeight, panel] of [
+    [915, 412],
+    [740, 333],
+    [600, 300],
+    [1400, 460],
+  ] as const) {
+    assert.equal(videoPanelHeight(windowHeight), panel, `window ${windowHeight}`);
+  }
 });
 
 describe("controls by phase", () => {

@@ -13,6 +13,18 @@ const RESULT_PHASES: ReadonlySet<RoomPhase> = new Set(["roundResult", ...ENDED_P
 const STARING_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active"]);
 const AWAKE_PHASES: ReadonlySet<RoomPhase> = new Set(["preparing", ...ROUND_PHASES, "roundResult"]);
 
+const PANEL_SHARE_OF_WINDOW = 0.45;
+const PANEL_MIN_HEIGHT = 300;
+const PANEL_MAX_HEIGHT = 460;
+
+/**
+ * The video panel's height for a window: one height for the whole match, so that the picture does
+ * not move or change size as the controls under it come and go between phases.
+ */
+export function videoPanelHeight(windowHeight: number): number {
+  return Math.round(Math.min(PANEL_MAX_HEIGHT, Math.max(PANEL_MIN_HEIGHT, windowHeight * PANEL_SHARE_OF_WINDOW)));
+}
+
 /** After this long in the random queue the screen offers an invitation instead. */
 export const QUEUE_PATIENCE_MS = 20000;
 export const MATCH_REDRAW_MS = 100;

@@ -39,11 +39,6 @@ export interface TrainingView {
   stop: boolean;
   intro: boolean;
   keepAwake: boolean;
-  /**
-   * From the first press of a start on, the heading and the time row keep the room of their
-   * largest look, so that the camera panel stays where it is while the player holds their eyes open.
-   */
-  steadyHeader: boolean;
 }
 
 const HEADINGS: Partial<Record<TrainingSnapshot["phase"], string>> = {
@@ -123,6 +118,5 @@ export function trainingView(
     stop: snapshot.running,
     intro: phase === "idle",
     keepAwake: snapshot.keepAwake,
-    steadyHeader: phase !== "idle",
   };
 }
