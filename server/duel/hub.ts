@@ -23,7 +23,8 @@ import { answerLocally, isAnsweredLocally } from "./localAnswers";
 import { sendError, type DuelPeer } from "./peer";
 import { placementFor, type LocalRooms, type Placement } from "./placement";
 import { MemoryRegistry, type RoomRegistry } from "./registry";
-import { Room, type RoomOutcome, type RoomState } from "./room";
+import { Room, type RoomOutcome } from "./room";
+import type { RoomState } from "./roomState";
 import { RoomRecords } from "./roomRecords";
 
 export interface HubLog {

@@ -8,7 +8,7 @@ import type { ServiceClock } from "./clock";
 import { isAnsweredLocally } from "./localAnswers";
 import type { DuelPeer, OutgoingEvent } from "./peer";
 import type { ConnectionRef, NodeMessage, RoomRegistry } from "./registry";
-import type { RoomState } from "./room";
+import type { RoomState } from "./roomState";
 
 export interface PlacementLog {
   warn(details: object, message: string): void;

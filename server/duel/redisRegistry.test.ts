@@ -4,6 +4,7 @@ import { Redis } from "ioredis";
 import { startRedisServer, type RedisServer } from "../scale/processes";
 import { storeKinds } from "../store/testing";
 import { RedisRegistry } from "./redisRegistry";
+import type { NodeMessage } from "./registry";
 import { Room } from "./room";
 
 // Redis comes with PostgreSQL in the scaled set: both are installed, or the scaled tests skip.
@@ -49,5 +50,44 @@ describe("RedisRegistry against a real Redis", { skip }, () => {
     assert.ok((await ttl("c")) <= 1000, `c: ${await ttl("c")}`);
     assert.equal(await registry.roomOfGuest("a"), room.id);
     assert.equal(await registry.roomOfGuest("c"), "other-room");
+  });
+
+  test("what Redis holds or carries is used only when it has its shape", async () => {
+    const stored: Array<[key: string, text: string]> = [
+      ["lidlock:room:bad-json", "{not json"],
+      ["lidlock:room:bad-shape", JSON.stringify({ id: "bad-shape", phase: "waiting" })],
+      ["lidlock:room:bad-phase", JSON.stringify({ ...new Room({ code: "ROOMCD", invitationToken: "s".repeat(43), creator: "a", now: 0, roundLengthMs: 10_000, idleMs: 60_000, newId: () => "bad-phase" }).state(), phase: "paused" })],
+      ["lidlock:guest:g:conn", JSON.stringify({ node: "n" })],
+    ];
+    for (const [key, text] of stored) await reader.set(key, text);
+    for (const id of ["bad-json", "bad-shape", "bad-phase"]) assert.equal(await registry.loadRoom(id), null, id);
+    assert.equal(await registry.connectionOf("g"), null);
+
+    const received: NodeMessage[] = [];
+    let delivered!: () => void;
+    const last = new Promise<void>((resolve) => (delivered = resolve));
+    const listener = new RedisRegistry({ url: redis.url, leaseMs: 2000, roomTtlMs: ROOM_TTL_MS, nodeId: "listener" });
+    await listener.start({
+      message: (message) => {
+        received.push(message);
+        if (message.kind === "forget") delivered();
+      },
+      orphanClaimed() {},
+      roomLost() {},
+      reconnected() {},
+    });
+    try {
+      // One channel keeps its order: once the last arrives, the ones before it have been handled.
+      for (const text of ["{oops", JSON.stringify({ kind: "close", connection: "1" }), JSON.stringify({ kind: "teleport", guest: "g" })]) {
+        await reader.publish("lidlock:node:listener", text);
+      }
+      const close = { kind: "close", connection: "1", code: 1012, reason: "Room moved" } as const;
+      await reader.publish("lidlock:node:listener", JSON.stringify(close));
+      await reader.publish("lidlock:node:listener", JSON.stringify({ kind: "forget", guest: "g" }));
+      await last;
+      assert.deepEqual(received, [close, { kind: "forget", guest: "g" }]);
+    } finally {
+      await listener.close();
+    }
   });
 });

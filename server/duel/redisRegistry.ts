@@ -2,14 +2,18 @@
 //   room:<id>           the room's state (JSON), written at each change
 //   room:<id>:owner     the owner node's id, a lease that the owner renews and that runs out when it dies
 //   rooms               the ids of live rooms, scanned for ones whose lease ran out
-//   code:<code>, token:<token>   the room id they name
+//   name:<code>, name:<token>    the room id a room code or an invitation token names
 //   guest:<id>:room     the guest's room id
 //   guest:<id>:conn     the guest's newest socket ({node, connection})
-// and one pub/sub channel per node, node:<id>, for what nodes tell each other.
+// and one pub/sub channel per node, node:<id>, for what nodes tell each other. What comes back
+// from Redis is checked against its schema: a value that fails is logged and treated as absent.
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
-import type { ConnectionRef, NodeMessage, RegistryEvents, RoomRegistry } from "./registry";
-import type { RoomState } from "./room";
+import type { z } from "zod";
+import type { TimerHandle, Timers } from "../../platform/timers";
+import { serviceTimers } from "./clock";
+import { connectionRefSchema, nodeMessageSchema, type ConnectionRef, type NodeMessage, type RegistryEvents, type RoomRegistry } from "./registry";
+import { roomStateSchema, type RoomState } from "./roomState";
 
 export interface RedisRegistryOptions {
   /** "redis://…"; it may hold a password and is never logged. */
@@ -20,6 +24,8 @@ export interface RedisRegistryOptions {
   roomTtlMs: number;
   nodeId?: string;
   log?: { warn(details: object, message: string): void; error(details: object, message: string): void };
+  /** Lease renewal and the scan for orphaned rooms; `serviceTimers` by default. */
+  timers?: Timers;
 }
 
 const PREFIX = "lidlock:";
@@ -101,13 +107,15 @@ export class RedisRegistry implements RoomRegistry {
   /** Rooms whose lease this node holds. */
   readonly #owned = new Set<string>();
   #events: RegistryEvents | null = null;
-  #renewal: ReturnType<typeof setInterval> | null = null;
-  #scan: ReturnType<typeof setInterval> | null = null;
+  readonly #timers: Timers;
+  #renewal: TimerHandle | null = null;
+  #scan: TimerHandle | null = null;
   #closed = false;
 
   constructor(options: RedisRegistryOptions) {
     this.#options = options;
     this.nodeId = options.nodeId ?? randomUUID();
+    this.#timers = options.timers ?? serviceTimers;
     this.#redis = connect(options.url);
     this.#subscriber = connect(options.url);
     for (const redis of [this.#redis, this.#subscriber]) {
@@ -119,22 +127,30 @@ export class RedisRegistry implements RoomRegistry {
     this.#events = events;
     await Promise.all([this.#redis.connect(), this.#subscriber.connect()]);
     this.#subscriber.on("message", (_channel: string, text: string) => {
-      let message: NodeMessage;
-      try {
-        message = JSON.parse(text) as NodeMessage;
-      } catch {
-        return;
-      }
-      this.#events?.message(message);
+      const message = this.#parse(nodeMessageSchema, text, "node message");
+      if (message !== null) this.#events?.message(message);
     });
     await this.#subscriber.subscribe(key.channel(this.nodeId));
     // Every later "ready" is a reconnection (the client subscribes again by itself).
     this.#subscriber.on("ready", () => this.#events?.reconnected());
     const leaseMs = this.#options.leaseMs;
-    this.#renewal = setInterval(() => void this.#renew(), Math.max(50, Math.floor(leaseMs / 3)));
-    this.#scan = setInterval(() => void this.#claimOrphans(), Math.max(50, Math.floor(leaseMs / 2)));
-    (this.#renewal as unknown as NodeJS.Timeout).unref?.();
-    (this.#scan as unknown as NodeJS.Timeout).unref?.();
+    this.#renewal = this.#timers.setInterval(() => void this.#renew(), Math.max(50, Math.floor(leaseMs / 3)));
+    this.#scan = this.#timers.setInterval(() => void this.#claimOrphans(), Math.max(50, Math.floor(leaseMs / 2)));
+  }
+
+  /** The value that `text` holds, or null when it is none (logged). */
+  #parse<T extends z.ZodType>(schema: T, text: string | null, what: string): z.output<T> | null {
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const parsed = schema.safeParse(value);
+    if (parsed.success) return parsed.data;
+    this.#options.log?.warn({ what }, "an invalid value in Redis is ignored");
+    return null;
   }
 
   async #renew(): Promise<void> {
@@ -201,8 +217,7 @@ export class RedisRegistry implements RoomRegistry {
   }
 
   async loadRoom(roomId: string): Promise<RoomState | null> {
-    const text = await this.#redis.get(key.room(roomId));
-    return text === null ? null : (JSON.parse(text) as RoomState);
+    return this.#parse(roomStateSchema, await this.#redis.get(key.room(roomId)), "room state");
   }
 
   saveRoom(state: RoomState): void {
@@ -244,7 +259,7 @@ export class RedisRegistry implements RoomRegistry {
 
   async attach(guest: string, connection: ConnectionRef): Promise<ConnectionRef | null> {
     const previous = await this.#redis.set(key.guestConnection(guest), JSON.stringify(connection), "PX", CONNECTION_TTL_MS, "GET");
-    return previous === null ? null : (JSON.parse(previous) as ConnectionRef);
+    return this.#parse(connectionRefSchema, previous, "connection");
   }
 
   detach(guest: string, connection: ConnectionRef): void {
@@ -254,8 +269,7 @@ export class RedisRegistry implements RoomRegistry {
   }
 
   async connectionOf(guest: string): Promise<ConnectionRef | null> {
-    const text = await this.#redis.get(key.guestConnection(guest));
-    return text === null ? null : (JSON.parse(text) as ConnectionRef);
+    return this.#parse(connectionRefSchema, await this.#redis.get(key.guestConnection(guest)), "connection");
   }
 
   async post(node: string, message: NodeMessage): Promise<boolean> {
@@ -273,8 +287,8 @@ export class RedisRegistry implements RoomRegistry {
 
   async close(): Promise<void> {
     this.#closed = true;
-    if (this.#renewal !== null) clearInterval(this.#renewal);
-    if (this.#scan !== null) clearInterval(this.#scan);
+    if (this.#renewal !== null) this.#timers.clearInterval(this.#renewal);
+    if (this.#scan !== null) this.#timers.clearInterval(this.#scan);
     await Promise.all([this.#redis, this.#subscriber].map((redis) => redis.quit().catch(() => redis.disconnect())));
   }
 }

@@ -1,28 +1,37 @@
 // Where rooms and guests are: which node owns a room, what a code or token names, which room a
 // guest is in, and where its socket is. One node keeps this in memory; several share it in Redis
 // (./redisRegistry.ts). Both answer through the same interface, so the hub has one path.
-import type { ClientMessage } from "../../protocol";
-import type { OutgoingEvent } from "./peer";
-import type { RoomState } from "./room";
+import { z } from "zod";
+import { clientMessageSchema, SERVER_EVENT_TYPES, type ServerEventType } from "../../protocol";
+import type { RoomState } from "./roomState";
 
 /** One socket of a guest, on some node. */
-export interface ConnectionRef {
-  node: string;
-  connection: string;
-}
+export const connectionRefSchema = z.object({ node: z.string(), connection: z.string() });
+export type ConnectionRef = z.output<typeof connectionRefSchema>;
 
-/** What one node tells another. */
-export type NodeMessage =
-  /** To a room's owner, from the node of the guest's socket. */
-  | { kind: "connect"; guest: string; from: ConnectionRef }
-  | { kind: "message"; guest: string; from: ConnectionRef; message: ClientMessage }
-  | { kind: "disconnect"; guest: string; from: ConnectionRef }
-  | { kind: "forget"; guest: string }
-  /** To the node of a socket, from the owner of the guest's room. */
-  | { kind: "event"; connection: string; event: OutgoingEvent }
-  | { kind: "close"; connection: string; code: number; reason: string }
-  /** From a room's new owner: close the guest's socket so that it comes back to `owner`. */
-  | { kind: "reconnect"; guest: string; owner: string };
+const serverEventTypes: ReadonlySet<string> = new Set(SERVER_EVENT_TYPES);
+/** An event for a socket on another node, as the hub made it (numbered by the socket's node). */
+const outgoingEventSchema = z.object({
+  type: z.custom<ServerEventType>((value) => typeof value === "string" && serverEventTypes.has(value)),
+  payload: z.custom<object>((value) => typeof value === "object" && value !== null),
+  requestId: z.string().optional(),
+});
+const guest = z.string();
+
+/** What one node tells another; read from Redis, so checked like everything read from outside. */
+export const nodeMessageSchema = z.discriminatedUnion("kind", [
+  // To a room's owner, from the node of the guest's socket.
+  z.object({ kind: z.literal("connect"), guest, from: connectionRefSchema }),
+  z.object({ kind: z.literal("message"), guest, from: connectionRefSchema, message: clientMessageSchema }),
+  z.object({ kind: z.literal("disconnect"), guest, from: connectionRefSchema }),
+  z.object({ kind: z.literal("forget"), guest }),
+  // To the node of a socket, from the owner of the guest's room.
+  z.object({ kind: z.literal("event"), connection: z.string(), event: outgoingEventSchema }),
+  z.object({ kind: z.literal("close"), connection: z.string(), code: z.number().int(), reason: z.string() }),
+  // From a room's new owner: close the guest's socket so that it comes back to `owner`.
+  z.object({ kind: z.literal("reconnect"), guest, owner: z.string() }),
+]);
+export type NodeMessage = z.output<typeof nodeMessageSchema>;
 
 export interface RegistryEvents {
   message(message: NodeMessage): void;

@@ -15,6 +15,7 @@ import {
   type RoomSnapshot,
   type SnapshotEventType,
 } from "../../protocol";
+import type { RoomState } from "./roomState";
 
 export const COUNTDOWN_MS = 3000;
 export const WINS_FOR_MATCH = 2;
@@ -71,36 +72,6 @@ const refused = (code: RoomRefusal): RoomOutcome => ({ kind: "refused", code });
 interface MatchRound {
   matchId: string;
   roundId: string;
-}
-
-/**
- * Everything of a room that outlives its owner node, as plain data: all but the judging of a
- * round under way, which a new owner calls off.
- */
-export interface RoomState {
-  id: string;
-  code: string;
-  invitationToken: string;
-  matchId: string;
-  roundId: string;
-  transportId: string;
-  participants: string[];
-  members: string[];
-  scores: [string, number][];
-  ready: string[];
-  rematch: string[];
-  phase: RoomPhase;
-  roundNumber: number;
-  startAt: number | null;
-  deadlineAt: number | null;
-  winner: string | null;
-  reason: string | null;
-  revision: number;
-  uncertainty: [string, number][];
-  roundBegun: boolean;
-  previousRoundId: string | null;
-  previousMatchId: string | null;
-  lastActiveAt: number;
 }
 
 export class Room {
