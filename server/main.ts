@@ -1,11 +1,18 @@
 // The service: settings from the environment, then the service until SIGTERM/SIGINT. The web app is
-// built beforehand (`npm run build:web`; `npm start` builds it when stale).
+// built beforehand (`npm run build:web`; `npm start` builds it when stale). A node of the scaled set
+// is this too, given a prepared web build (LIDLOCK_NODE_WEB_ROOT) so that several nodes never build
+// it at once.
+import { serviceTimers } from "./duel/clock";
 import { startService } from "./service";
 import { loadSettings } from "./settings";
 
+/** How long closing may take before the process gives up on it. */
+const STOP_TIMEOUT_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const service = await startService(settings);
+  const webRoot = process.env.LIDLOCK_NODE_WEB_ROOT;
+  const service = await startService(settings, webRoot === undefined || webRoot === "" ? {} : { webRoot });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -14,11 +21,14 @@ async function main(): Promise<void> {
     service.app.log.info({ signal }, "stopping");
     // A second signal, or connections that will not end, do not keep the process alive.
     process.once(signal, () => process.exit(1));
-    (setTimeout(() => process.exit(1), 10_000) as unknown as NodeJS.Timeout).unref();
-    service.close().catch((error: unknown) => {
-      service.app.log.error({ err: error }, "close failed");
-      process.exitCode = 1;
-    });
+    serviceTimers.setTimeout(() => process.exit(1), STOP_TIMEOUT_MS);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        service.app.log.error({ err: error }, "close failed");
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);

@@ -138,13 +138,13 @@ export interface ServiceNode extends ManagedProcess {
   output(): string;
 }
 
-const NODE_SCRIPT = path.join(import.meta.dirname, "node.ts");
+const NODE_SCRIPT = path.join(import.meta.dirname, "..", "main.ts");
 
 export interface ServiceNodeOptions {
   /** A prepared web build to serve (the one-machine `npm start` builds its own instead). */
   webRoot?: string;
   port?: number;
-  /** The sources' entry to run through tsx; ./node.ts unless told. */
+  /** The sources' entry to run through tsx; the service's own (../main.ts) unless told. */
   script?: string;
   /** Node's whole command line instead, for a built service that runs without tsx. */
   nodeArgs?: readonly string[];
