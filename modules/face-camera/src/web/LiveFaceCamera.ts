@@ -6,6 +6,7 @@
 import { VIDEO_REQUEST, type VideoRequest } from "../../../../camera/cameraPlatform";
 import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription } from "../../../../camera/faceCamera";
 import { appClock } from "../../../../platform/clock";
+import { systemTimers, type Timers } from "../../../../platform/timers";
 import { en } from "#/strings/en";
 import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "../measure";
 import { FACE_FILES_VERSION } from "./faceFilesVersion";
@@ -23,6 +24,7 @@ export interface LiveFaceCameraOptions {
   detectorCutoff?: number;
   openStream?: (request: VideoRequest) => Promise<MediaStream>;
   now?: () => number;
+  timers?: Timers;
 }
 
 /** The module's setup figures, for the bench. */
@@ -126,6 +128,7 @@ function loadFaceFile(url: string): Promise<ArrayBuffer> {
 export class LiveFaceCamera implements FaceCamera {
   readonly #options: LiveFaceCameraOptions;
   readonly #now: () => number;
+  readonly #timers: Timers;
   readonly #observationListeners = new Set<Listener<"observation">>();
   readonly #errorListeners = new Set<Listener<"error">>();
   #workers: MeasuringWorker[] = [];
@@ -151,6 +154,7 @@ export class LiveFaceCamera implements FaceCamera {
   constructor(options: LiveFaceCameraOptions) {
     this.#options = options;
     this.#now = options.now ?? appClock.now;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   get info(): LiveFaceCameraInfo | null {
@@ -215,9 +219,9 @@ export class LiveFaceCamera implements FaceCamera {
     const request = ++this.#stillRequest;
     const timestamp = best.timestamp;
     return new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => finish(null), STILL_TIMEOUT_MS);
+      const timer = this.#timers.setTimeout(() => finish(null), STILL_TIMEOUT_MS);
       const finish = (still: string | null): void => {
-        clearTimeout(timer);
+        this.#timers.clearTimeout(timer);
         this.#stills.delete(request);
         resolve(still);
       };
@@ -303,9 +307,9 @@ export class LiveFaceCamera implements FaceCamera {
     const slot: MeasuringWorker = { index, worker, busy: false };
     this.#workers[index] = slot;
     return new Promise<WorkerReady>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("face worker setup timed out")), SETUP_TIMEOUT_MS);
+      const timer = this.#timers.setTimeout(() => reject(new Error("face worker setup timed out")), SETUP_TIMEOUT_MS);
       const fail = (error: Error): void => {
-        clearTimeout(timer);
+        this.#timers.clearTimeout(timer);
         reject(error);
       };
       worker.onerror = (event) => {
@@ -327,10 +331,10 @@ export class LiveFaceCamera implements FaceCamera {
             () => this.#send(slot, { type: "file", url: message.url, bytes: null }),
           );
         } else if (message.type === "ready") {
-          clearTimeout(timer);
+          this.#timers.clearTimeout(timer);
           resolve(message);
         } else if (message.type === "failed" && message.during === "threads") {
-          clearTimeout(timer);
+          this.#timers.clearTimeout(timer);
           worker.terminate();
           resolve(this.#startWorker(index, { ...setup, threads: 1 }));
         } else if (message.type === "failed" && message.during === "setup") {

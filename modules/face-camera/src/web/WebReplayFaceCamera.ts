@@ -106,8 +106,8 @@ export class WebReplayFaceCamera implements FaceCamera {
     draw();
     const stream = canvas.captureStream(frameRate);
     const track = stream.getVideoTracks()[0];
-    const timer = setInterval(() => {
-      if (track === undefined || track.readyState === "ended") clearInterval(timer);
+    const timer = systemTimers.setInterval(() => {
+      if (track === undefined || track.readyState === "ended") systemTimers.clearInterval(timer);
       else draw();
     }, 1000 / frameRate);
     // Rows come from timers, so the first one arrives after the session's start has resolved.

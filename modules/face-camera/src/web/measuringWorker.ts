@@ -4,6 +4,8 @@
  */
 import Human, { type Config } from "@vladmandic/human";
 import { MAX_STILL_LENGTH } from "../../../../camera/faceCamera";
+import { appClock } from "../../../../platform/clock";
+import { systemTimers } from "../../../../platform/timers";
 import { confirmedFaces, measureFace, type Point } from "../measure";
 import type { FromWorker, ToWorker, WorkerSetup } from "./protocol";
 
@@ -54,12 +56,12 @@ function blobThreadsStart(): Promise<boolean> {
     const urls: string[] = [];
     let probe: Worker | null = null;
     const finish = (started: boolean): void => {
-      clearTimeout(timer);
+      systemTimers.clearTimeout(timer);
       probe?.terminate();
       for (const url of urls) URL.revokeObjectURL(url);
       resolve(started);
     };
-    const timer = setTimeout(() => finish(false), PROBE_MS);
+    const timer = systemTimers.setTimeout(() => finish(false), PROBE_MS);
     try {
       const script = (text: string): string => {
         const url = URL.createObjectURL(new Blob([text], { type: "text/javascript" }));
@@ -105,14 +107,14 @@ function serveFaceFiles(setup: WorkerSetup): void {
 /** True when `work` settles within `ms` (its failure is thrown), false when it takes longer. */
 function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(false), ms);
+    const timer = systemTimers.setTimeout(() => resolve(false), ms);
     work.then(
       () => {
-        clearTimeout(timer);
+        systemTimers.clearTimeout(timer);
         resolve(true);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        systemTimers.clearTimeout(timer);
         reject(error);
       },
     );
@@ -120,7 +122,7 @@ function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
-  const started = performance.now();
+  const started = appClock.now();
   try {
     serveFaceFiles(setup);
     const instance = new Human(chosen.config(setup));
@@ -154,7 +156,7 @@ async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
     }
     human = instance;
     pipeline = chosen;
-    post({ type: "ready", loadMs: performance.now() - started, backend: instance.tf.getBackend(), threads: instance.tf.getThreadsCount() });
+    post({ type: "ready", loadMs: appClock.now() - started, backend: instance.tf.getBackend(), threads: instance.tf.getThreadsCount() });
   } catch (error) {
     post({ type: "failed", message: String(error instanceof Error ? error.message : error), during: "setup" });
   }
@@ -171,7 +173,7 @@ function rgbTensor(instance: Human, pixels: Uint8ClampedArray): ReturnType<Human
 }
 
 async function measure(seq: number, timestamp: number, frame: VideoFrame | ImageBitmap, redetect: boolean): Promise<void> {
-  const began = performance.now();
+  const began = appClock.now();
   const instance = human;
   const chosen = pipeline;
   if (instance === null || chosen === null || canvas === null || context === null) {
@@ -192,7 +194,7 @@ async function measure(seq: number, timestamp: number, frame: VideoFrame | Image
       return { box: face.box, measured: measurement !== null, measurement };
     });
     const faces = confirmedFaces(candidates).flatMap((each) => (each.measurement === null ? [] : [each.measurement]));
-    const inferenceMs = performance.now() - began;
+    const inferenceMs = appClock.now() - began;
     post({ type: "measured", seq, timestamp, faceCount: faces.length, faces, inferenceMs });
     await hold(timestamp, canvas);
   } catch (error) {
