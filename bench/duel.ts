@@ -22,6 +22,7 @@ import { room as roomFixture } from "../ui/testing";
 import { ManualClock } from "../testing/manualClock";
 import { ScriptedHttp } from "../services/testing";
 import { startBenchService } from "./benchService";
+import { quantile } from "./quantile";
 
 const ROUNDS_PER_GAP = Number(process.env.BENCH_DUEL_ROUNDS ?? 24);
 const GAPS_MS = [0, 20, 40, 80, 120, 160, 200, 250, 300];
@@ -41,11 +42,6 @@ function load(): string {
     .join(" ");
 }
 
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

@@ -4,13 +4,10 @@
 import { loadavg } from "node:os";
 import { buildDuelPage, removeDir, startDuel, type DuelOptions } from "../duel/browser/harness";
 import { hasCoturn, startCoturn } from "../testing/coturn";
+import { quantile } from "./quantile";
 
 const RUNS = Number(process.env.LIDLOCK_BENCH_RUNS ?? 8);
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function measure(pageDir: string, options: DuelOptions): Promise<number> {
   const duel = await startDuel(pageDir, options);
@@ -30,7 +27,7 @@ async function series(name: string, pageDir: string, options: DuelOptions): Prom
   for (let run = 0; run < RUNS; run += 1) times.push(await measure(pageDir, options));
   const load = loadavg().map((value) => value.toFixed(1)).join(" ");
   console.log(
-    `(d) video ${name.padEnd(7)} cameras on → both transportReady: p50 ${percentile(times, 50).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [${times.map((t) => t.toFixed(0)).join(", ")}] (load ${load})`,
+    `(d) video ${name.padEnd(7)} cameras on → both transportReady: p50 ${quantile(times, 0.5).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs [${times.map((t) => t.toFixed(0)).join(", ")}] (load ${load})`,
   );
 }
 

@@ -9,6 +9,7 @@ import os from "node:os";
 import type { Observation } from "../camera/faceCamera";
 import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer } from "../modules/face-camera/browser/harness";
 import type { FaceTestPage } from "../modules/face-camera/browser/page";
+import { quantile } from "./quantile";
 
 interface Figures {
   setup: string;
@@ -24,9 +25,6 @@ interface Figures {
 
 const WARM_UP_S = 2;
 
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 async function measure(
   setup: string,

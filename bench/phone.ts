@@ -11,6 +11,7 @@ import { heading, openBrowser, startTestService, type TestBrowser } from "../e2e
 import { FIXTURES, makeY4m } from "../modules/face-camera/browser/harness";
 import { buildCacheRoot, buildIfStale, projectRoot } from "../scripts/webBuild";
 import { devTools, FAST_3G, PHONE, PHONE_CPU_SLOWDOWN, slowCpu, slowNetwork } from "../testing/phoneProfile";
+import { quantile } from "./quantile";
 
 const WARM_UP_S = 2;
 const FULL_SPEED_S = 8;
@@ -82,9 +83,6 @@ function longestGap(times: number[]): number {
   return gap;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 interface Rate {
   /** How long observations came in, within the window. */

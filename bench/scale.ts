@@ -18,6 +18,7 @@ import { startBalancer, startRedisServer, startServiceNode, type ServiceNode } f
 import { loadSettings } from "../server/settings";
 import { startPostgresServer } from "../server/store/postgresServer";
 import { loadTls } from "../server/tls";
+import { quantile } from "./quantile";
 
 const LOADERS = 4;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
@@ -54,10 +55,6 @@ async function until(c: Child, prefix: string): Promise<string> {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** The share of live rooms whose two players' sockets are not both on the owner's node. */
 async function crossNodeShare(redisUrl: string): Promise<{ rooms: number; crossNode: number }> {
@@ -143,8 +140,8 @@ async function loadPhase(set: ScaledSet, sockets: number, rooms: number) {
   const errors: Record<string, number> = {};
   for (const r of results) for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
   return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
     pongs: latencies.length,
     roundsPerSecond: results.reduce((sum, r) => sum + r.rounds, 0) / (MEASURE_MS / 1000),
     share,

@@ -22,6 +22,7 @@ import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
 import { reportAndExit as report } from "./childReport";
 import { scriptDataDir } from "../testing/scriptSettings";
+import { quantile } from "./quantile";
 
 const LOADERS = 4;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 20_000);
@@ -506,10 +507,10 @@ async function floodPhase(flooders: number, dataDir: string): Promise<FloodFigur
     for (const [k, n] of Object.entries(r.closes)) floodTotal.closes[k] = (floodTotal.closes[k] ?? 0) + n;
   }
   return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    p99Early: percentile(early, 99),
-    p99Later: percentile(later, 99),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    p99Early: quantile(early, 0.99),
+    p99Later: quantile(later, 0.99),
     pongs: latencies.length,
     calmClosed: calmResult.closed,
     cpuPercent: stats.length === 0 ? 0 : stats.reduce((sum, x) => sum + x.cpuMs, 0) / (stats.length * 10),
@@ -611,10 +612,6 @@ interface PhaseFigures {
   closed: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 interface ServerStats {
   rss: number;
@@ -668,8 +665,8 @@ async function phase(role: Role, sockets: number, rooms: number, dataDir: string
     sockets,
     rooms: roomsPerLoader * LOADERS,
     pongsPerSecond: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
     eventsPerSecond: results.reduce((sum, r) => sum + r.events, 0) / seconds,
     framesInPerSecond: results.reduce((sum, r) => sum + r.sent, 0) / seconds,
     roundsPerSecond: results.reduce((sum, r) => sum + r.rounds, 0) / seconds,
