@@ -16,6 +16,7 @@ import { GuestSessions, type GuestSession } from "../services/guestSession";
 import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { trustingFetch } from "../services/testing";
 import { FakeForeground, fakeStream } from "../testing/fakes";
+import { settle } from "../testing/manualClock";
 import { DuelClient, type DuelCamera, type DuelClientOptions } from "./duelClient";
 
 export { FakeForeground, fakeStream };
@@ -155,10 +156,7 @@ export class ScriptedSockets {
   }
 }
 
-/** Lets every ready promise continuation and I/O callback run. */
-export async function settle(rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { settle };
 
 /** Waits for I/O until the condition holds; fails after `limitMs` of real time. */
 export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {

@@ -19,7 +19,7 @@ export interface ManualClockOptions {
 }
 
 /** Lets every promise continuation and I/O callback that is ready run (Node only). */
-export async function settle(rounds = 5): Promise<void> {
+export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 

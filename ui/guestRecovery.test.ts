@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deferred } from "#/testing/manualClock";
+import { deferred, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
 import { GuestRecoveryController } from "./guestRecovery";
 import type { ConfirmRequest } from "./confirmDialog";
@@ -53,7 +53,7 @@ describe("guest recovery prompt", () => {
     const held = deferred();
     const { controller, calls } = prompt({ replacement: () => held.promise });
     const first = controller.press();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(controller.getSnapshot(), { busy: true, disabled: true, message: null });
     await controller.replace();
     assert.deepEqual(calls, ["onWillReset", "startNewGuest"]);

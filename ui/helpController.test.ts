@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deferred } from "#/testing/manualClock";
+import { deferred, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
 import { buildFooter, HELP_PAGE, HelpController, PRIVACY_PAGE, type HelpDependencies } from "./helpController";
 
@@ -98,7 +98,7 @@ describe("help screen state", () => {
     const { controller } = help({ clearRecord: () => held.promise });
     await controller.focus();
     const running = controller.askClearRecord();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     controller.blur();
     held.resolve();
     await running;

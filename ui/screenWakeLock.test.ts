@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { settle } from "#/testing/manualClock";
 import { holdScreenAwake, type HeldWakeLock } from "./screenWakeLock";
 
 /** A page whose browser drops the lock on hiding, as browsers do, and counts what was asked. */
@@ -31,13 +32,13 @@ function page(options: { refuse?: boolean } = {}) {
       const now = pending;
       pending = [];
       for (const answer of now) answer();
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
     },
     async show(visible: boolean) {
       foreground = visible;
       if (!visible) for (const lock of locks) lock.released = true;
       for (const listener of listeners) listener(visible);
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
     },
     get asked() {
       return locks.length + pending.length;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { settle } from "#/testing/manualClock";
 import { runStartupActions } from "./startup";
 
 test("the start-up actions run once per run, clean-up first, even when the clean-up fails", async () => {
@@ -14,6 +15,6 @@ test("the start-up actions run once per run, clean-up first, even when the clean
   };
   runStartupActions(actions);
   runStartupActions(actions);
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   assert.deepEqual(calls, ["clean", "app.opened", "install"]);
 });
