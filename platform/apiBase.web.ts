@@ -1,7 +1,8 @@
 // The web build served by the service talks to the origin that served it unless told otherwise.
+import type { apiBase as fallback } from "./apiBase";
 import { cleanApiBase } from "./apiBaseSetting";
 
-export function apiBase(): string {
+export const apiBase = ((): string => {
   const origin = typeof window === "undefined" ? "" : window.location.origin;
   return cleanApiBase(process.env.EXPO_PUBLIC_LIDLOCK_API_BASE, origin);
-}
+}) satisfies typeof fallback;

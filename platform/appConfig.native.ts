@@ -2,11 +2,12 @@
 import * as Application from "expo-application";
 import Constants from "expo-constants";
 import { Platform } from "react-native";
+import type { appConfig as fallback } from "./appConfig";
 import { textOrNull, versionCodeOrNull, type AppConfig } from "./appConfigRecord";
 
 export type { AppConfig };
 
-export function appConfig(): AppConfig {
+export const appConfig = ((): AppConfig => {
   const config = Constants.expoConfig;
   const nativeBuild = textOrNull(Application.nativeBuildVersion);
   return {
@@ -15,4 +16,4 @@ export function appConfig(): AppConfig {
       (Platform.OS === "android" ? versionCodeOrNull(nativeBuild) : null) ?? versionCodeOrNull(config?.android?.versionCode),
     iosBuildNumber: (Platform.OS === "ios" ? nativeBuild : null) ?? textOrNull(config?.ios?.buildNumber),
   };
-}
+}) satisfies typeof fallback;

@@ -1,14 +1,15 @@
 // A web build has no installed package: the numbers come from the bundled app config.
 import Constants from "expo-constants";
+import type { appConfig as fallback } from "./appConfig";
 import { textOrNull, versionCodeOrNull, type AppConfig } from "./appConfigRecord";
 
 export type { AppConfig };
 
-export function appConfig(): AppConfig {
+export const appConfig = ((): AppConfig => {
   const config = Constants.expoConfig;
   return {
     version: textOrNull(config?.version),
     androidVersionCode: versionCodeOrNull(config?.android?.versionCode),
     iosBuildNumber: textOrNull(config?.ios?.buildNumber),
   };
-}
+}) satisfies typeof fallback;

@@ -1,11 +1,12 @@
 // React Native's WebSocket takes handshake headers as a third argument.
-import { adoptWebSocket, type DuelSocketFactory } from "./socketContract";
+import type { openDuelSocket as fallback } from "./socket";
+import { adoptWebSocket } from "./socketContract";
 
 export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
 
 type NativeWebSocket = new (url: string, protocols: string[] | null, options: { headers: Record<string, string> }) => WebSocket;
 
-export const openDuelSocket: DuelSocketFactory = (url, token, handlers) => {
+export const openDuelSocket = ((url, token, handlers) => {
   const socket = new (WebSocket as unknown as NativeWebSocket)(url, null, { headers: { Authorization: `Bearer ${token}` } });
   return adoptWebSocket(socket, handlers);
-};
+}) satisfies typeof fallback;

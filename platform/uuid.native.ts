@@ -1,7 +1,6 @@
 // Hermes has no Web Crypto: the random bytes come from the platform through expo-crypto.
 import * as Crypto from "expo-crypto";
+import type { randomUuid as fallback } from "./uuid";
 import { uuidFromBytes } from "./uuidFormat";
 
-export function randomUuid(): string {
-  return uuidFromBytes(Crypto.getRandomValues(new Uint8Array(16)));
-}
+export const randomUuid = ((): string => uuidFromBytes(Crypto.getRandomValues(new Uint8Array(16)))) satisfies typeof fallback;

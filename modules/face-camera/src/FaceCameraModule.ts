@@ -1,18 +1,20 @@
 // Hosts without the module (Node, tests). The Android and web builds resolve
-// FaceCameraModule.native.ts and FaceCameraModule.web.ts instead.
+// FaceCameraModule.native.ts and FaceCameraModule.web.ts instead, each checked against this shape.
 import type { VideoRequest } from "../../../camera/cameraPlatform";
 import type { FaceCamera } from "../../../camera/faceCamera";
 
-export function loadFaceCamera(): FaceCamera | null {
-  return null;
+export interface FaceCameraModule {
+  loadFaceCamera(): FaceCamera | null;
+  /** True when the module plays frames of its own instead of the camera's (no camera needed). */
+  makesOwnFrames(): boolean;
+  /** The video stream of a module that makes its own frames; null where the camera gives them. */
+  openFaceStream(request: VideoRequest): Promise<MediaStream | null>;
 }
 
-/** True when the module plays frames of its own instead of the camera's (no camera needed). */
-export function makesOwnFrames(): boolean {
-  return false;
-}
+const absent = {
+  loadFaceCamera: () => null,
+  makesOwnFrames: () => false,
+  openFaceStream: async () => null,
+} satisfies FaceCameraModule;
 
-/** The video stream of a module that makes its own frames; null where the camera gives them. */
-export async function openFaceStream(_request: VideoRequest): Promise<MediaStream | null> {
-  return null;
-}
+export const { loadFaceCamera, makesOwnFrames, openFaceStream }: FaceCameraModule = absent;

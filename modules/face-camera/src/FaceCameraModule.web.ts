@@ -3,6 +3,7 @@
 // EXPO_PUBLIC_FACE_TRACE names the trace ("blink" when unset).
 import type { VideoRequest } from "../../../camera/cameraPlatform";
 import type { FaceCamera } from "../../../camera/faceCamera";
+import type { FaceCameraModule } from "./FaceCameraModule";
 import { createFaceWorker } from "./web/createFaceWorker";
 import { LiveFaceCamera } from "./web/LiveFaceCamera";
 
@@ -28,7 +29,7 @@ let looked = false;
 let replay: ReplaySource | null = null;
 let found: FaceCamera | null = null;
 
-export function loadFaceCamera(): FaceCamera | null {
+function loadFound(): FaceCamera | null {
   if (looked) return found;
   looked = true;
   replay = replaySource();
@@ -40,13 +41,16 @@ export function loadFaceCamera(): FaceCamera | null {
   return found;
 }
 
-/** True when the module plays frames of its own instead of the camera's (no camera needed). */
-export function makesOwnFrames(): boolean {
-  loadFaceCamera();
-  return replay !== null;
-}
+const web = {
+  loadFaceCamera: loadFound,
+  makesOwnFrames: () => {
+    loadFound();
+    return replay !== null;
+  },
+  openFaceStream: async (request: VideoRequest) => {
+    loadFound();
+    return replay === null ? null : replay.openStream(request);
+  },
+} satisfies FaceCameraModule;
 
-export async function openFaceStream(request: VideoRequest): Promise<MediaStream | null> {
-  loadFaceCamera();
-  return replay === null ? null : replay.openStream(request);
-}
+export const { loadFaceCamera, makesOwnFrames, openFaceStream }: FaceCameraModule = web;
