@@ -149,6 +149,8 @@ async function main(): Promise<void> {
   const losses = { A: new Map<string, number>(), B: new Map<string, number>() };
   let interrupted = 0;
   let videosMade = 0;
+  let played = 0;
+  let stopped: string | null = null;
   try {
     for (const player of [a, b]) await player.browser.context.addInitScript(RECORD);
     await a.page.goto(`${service.origin}/`);
@@ -160,8 +162,15 @@ async function main(): Promise<void> {
     await b.page.goto(((await a.shared())[0]?.text ?? "").split("\n")[1]!);
     await b.waitForHeadline(en.calibration);
     for (const player of [a, b]) await player.press(en.cameraStart);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      await Promise.all([enabled(a, en.ready), enabled(b, en.ready)]);
+    for (; played < ROUNDS; played += 1) {
+      const round = played;
+      try {
+        await Promise.all([enabled(a, en.ready), enabled(b, en.ready)]);
+      } catch (error) {
+        // A machine too busy to measure 15 frames a second cannot calibrate: report what was played.
+        stopped = error instanceof Error ? error.message : String(error);
+        break;
+      }
       await Promise.all([takeTrace(a.page), takeTrace(b.page)]);
       await Promise.all([a.press(en.ready), b.press(en.ready)]);
       await Promise.all([a.waitForHeadline(RESULT, 60_000), b.waitForHeadline(RESULT, 60_000)]);
@@ -191,7 +200,7 @@ async function main(): Promise<void> {
   }
   const list = (map: Map<string, number>) => [...map].map(([key, count]) => `${key} ${count}`).join(", ") || "none";
   console.log(
-    `(r) rounds interrupted: ${interrupted} of ${ROUNDS} (${((100 * interrupted) / ROUNDS).toFixed(1)} %, target 0); results: ${list(results)}; ` +
+    `(r) rounds interrupted: ${interrupted} of ${played} (${((100 * interrupted) / Math.max(1, played)).toFixed(1)} %, target 0)${stopped === null ? "" : `, stopped before round ${played + 1} of ${ROUNDS}: ${stopped}`}; results: ${list(results)}; ` +
       `quality losses reported by A: ${list(losses.A)}, by B: ${list(losses.B)}; video elements made from the countdowns on: ${videosMade} (load ${load()})`,
   );
 }
