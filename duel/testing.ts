@@ -244,6 +244,10 @@ export class CutLink implements NetworkSource {
     return () => void this.#online.delete(entry);
   }
 
+  isOffline(): boolean {
+    return this.down;
+  }
+
   fetch(through: FetchFunction): FetchFunction {
     return (url, init) => (this.down ? Promise.reject(new Error("network is down")) : through(url, init));
   }

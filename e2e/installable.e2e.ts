@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { en } from "../strings/en";
 import { palette } from "../ui/palette";
 import { writeServiceWorker } from "../scripts/installableApp";
 import { precompress } from "../scripts/webBuild";
@@ -92,7 +93,7 @@ describe("the installable web app", { timeout: 240_000 }, () => {
     }
   });
 
-  it("after one visit, solo training opens and plays with the service gone, face files kept", async () => {
+  it("after one visit, solo training opens and plays with no network, face files kept; online screens say they are offline", async () => {
     const service = await startTestService(webRoot);
     const origin = service.origin;
     const browser = await openBrowser({ origin, phone: true, trustCertificate: service.certPath });
@@ -104,8 +105,9 @@ describe("the installable web app", { timeout: 240_000 }, () => {
       await browser.page.close();
       await service.close();
       stopped = true;
+      await browser.context.setOffline(true);
 
-      // A cold start: a new page, nothing of the service left on the port.
+      // A cold start: a new page, no network and nothing of the service left on the port.
       const page = await browser.context.newPage();
       await page.goto(`${origin}/`);
       await heading(page, "Don’t blink.");
@@ -113,6 +115,13 @@ describe("the installable web app", { timeout: 240_000 }, () => {
       assert.match(time, /^\d+\.\d\d s$/);
       const kept = await page.evaluate(async () => (await caches.match("/face/models/iris.bin", { ignoreVary: true }))?.headers.get("content-type") ?? null);
       assert.equal(kept, "application/octet-stream");
+
+      // Offline, the home screen offers no ranking; its address still opens the screen.
+      await page.goto(`${origin}/ranking`);
+      await page.getByText(en.offline.ranking).waitFor();
+      await page.goto(`${origin}/`);
+      await page.getByRole("button", { name: "Play with a friend" }).tap();
+      await page.getByText(en.offline.friends).waitFor();
     } finally {
       await browser.close();
       if (!stopped) await service.close();

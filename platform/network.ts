@@ -4,8 +4,11 @@
 export interface NetworkSource {
   /** Calls `listener` each time the network comes back; the returned operation ends that. */
   subscribeOnline(listener: () => void): () => void;
+  /** True only when the platform says the device has no connection at all (not when a server is down). */
+  isOffline(): boolean;
 }
 
 export const network: NetworkSource = {
   subscribeOnline: () => () => undefined,
+  isOffline: () => false,
 };

@@ -7,4 +7,5 @@ export const network = {
     window.addEventListener("online", online);
     return () => window.removeEventListener("online", online);
   },
+  isOffline: () => navigator.onLine === false,
 } satisfies NetworkSource;

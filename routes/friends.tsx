@@ -9,6 +9,7 @@ import { friendsView, handsOver } from "#/ui/friendScreens";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { AlertText, Body, Column, Heading } from "#/ui/ScreenParts";
 import { useColors } from "#/ui/Text";
+import { network } from "#/platform/network";
 
 export default function Friends() {
   const colors = useColors();
@@ -16,7 +17,7 @@ export default function Friends() {
   const state = useDuelState(duel);
   const router = useRouter();
   const focused = useIsFocused();
-  const view = friendsView(state);
+  const view = friendsView(state, network.isOffline());
   const matchId = state.room?.matchId ?? null;
 
   useEffect(() => duel.connect(), [duel]);

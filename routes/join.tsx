@@ -10,6 +10,7 @@ import { GuestRecovery } from "#/ui/GuestRecovery";
 import { AlertText, Body, Column, Heading } from "#/ui/ScreenParts";
 import { Text, useColors } from "#/ui/Text";
 import { MAX_FONT_SCALE, typeface } from "#/ui/theme";
+import { network } from "#/platform/network";
 
 export default function Join() {
   const colors = useColors();
@@ -18,7 +19,7 @@ export default function Join() {
   const router = useRouter();
   const focused = useIsFocused();
   const [code, setCode] = useState("");
-  const view = joinView(state, code);
+  const view = joinView(state, code, network.isOffline());
   const matchId = state.room?.matchId ?? null;
 
   useEffect(() => duel.connect(), [duel]);

@@ -96,6 +96,11 @@ export const en = {
   permissionBrowser: "Allow the camera for this site in your browser (the icon beside the address), then reload the page.",
   unconfigured: "Friend play is unavailable in this build.",
   network: "Could not connect to the server. Check your internet connection and try again.",
+  /** What the online screens say when the device has no connection at all. */
+  offline: {
+    friends: "You’re offline. Friend matches need an internet connection; Solo training works without one.",
+    ranking: "You’re offline. Solo ranking needs an internet connection; your training and personal best work without one.",
+  },
   incompatible: "The server response is incompatible. Please try again.",
   stillLeaving: "Still leaving the previous room. Please retry shortly.",
 

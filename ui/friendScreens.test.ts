@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { duelState, room } from "./testing";
-import { filterRoomCode, handsOver, inviteStep, joinView } from "./friendScreens";
+import { en } from "#/strings/en";
+import { filterRoomCode, friendsView, handsOver, inviteStep, inviteView, joinView } from "./friendScreens";
 
 test("the code field keeps ASCII letters and digits, upper-cased, at most 8", () => {
   for (const [typed, kept] of [
@@ -46,4 +47,13 @@ test("the invitation's step", () => {
     [{ connection: "connecting" }, false, "none"],
   ];
   for (const [fields, attempted, step] of cases) assert.equal(inviteStep(duelState(fields), attempted), step, JSON.stringify(fields));
+});
+
+test("a lost connection on a device without one says it is offline, on every friend screen; other failures keep their text", () => {
+  const lost = duelState({ connection: "error", error: en.network, errorCode: "NETWORK" });
+  const refused = duelState({ connection: "error", error: "Friend play is unavailable in this build.", errorCode: "UNCONFIGURED" });
+  const shown = (state: ReturnType<typeof duelState>, offline: boolean) => [friendsView(state, offline).error, joinView(state, "AB12CD", offline).error, inviteView(state, offline).status];
+  assert.deepEqual(shown(lost, true), [en.offline.friends, en.offline.friends, en.offline.friends]);
+  assert.deepEqual(shown(lost, false), [en.network, en.network, en.network]);
+  assert.deepEqual(shown(refused, true), [refused.error, refused.error, refused.error]);
 });

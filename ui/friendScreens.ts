@@ -12,23 +12,29 @@ export function filterRoomCode(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, "").toUpperCase().slice(0, ROOM_CODE_MAX);
 }
 
-export function friendsView(state: DuelScreenState) {
+/** The connection's failure as the screens show it: with the device offline, the friend screens say so in their words. */
+function connectionError(state: DuelScreenState, offline: boolean): string | null {
+  return offline && state.errorCode === "NETWORK" ? en.offline.friends : state.error;
+}
+
+/** `offline`: the platform says the device has no connection (`network.isOffline()`). */
+export function friendsView(state: DuelScreenState, offline = false) {
   return {
     connecting: state.connection === "connecting",
-    error: state.error,
+    error: connectionError(state, offline),
     recovery: state.sessionRecovery,
     inviteEnabled: state.connection === "connected" && !state.pending,
   };
 }
 
-export function joinView(state: DuelScreenState, code: string) {
+export function joinView(state: DuelScreenState, code: string, offline = false) {
   const submittable = code.length >= ROOM_CODE_MIN && !state.pending;
   return {
     /** The keyboard's go key sends whenever this holds, connected or not. */
     submittable,
     joinEnabled: submittable && state.connection === "connected",
     joinLabel: state.pending ? en.connect : en.joinAction,
-    error: state.error,
+    error: connectionError(state, offline),
     retry: state.connection === "error",
     recovery: state.sessionRecovery,
   };
@@ -52,10 +58,10 @@ export function inviteStep(state: DuelScreenState, attempted: boolean): InviteSt
   return state.connection === "connected" && !attempted ? "join" : "none";
 }
 
-export function inviteView(state: DuelScreenState) {
+export function inviteView(state: DuelScreenState, offline = false) {
   return {
     busy: state.pending || state.connection === "connecting",
-    status: state.error ?? en.connect,
+    status: connectionError(state, offline) ?? en.connect,
     recovery: state.sessionRecovery,
   };
 }

@@ -14,11 +14,12 @@ const board = (bestMs: number): SoloRanking => ({
 });
 
 /** A controller whose loads wait until the test answers them. */
-function screen() {
+function screen(offline = false) {
   const clock = new ManualClock(0);
   const loads: Array<{ signal: AbortSignal; answer: Deferred<SoloRanking> }> = [];
   const controller = new RankingController({
     timers: clock,
+    isOffline: () => offline,
     loadRanking: (signal) => {
       const answer = deferred<SoloRanking>();
       loads.push({ signal, answer });
@@ -38,15 +39,17 @@ describe("ranking screen state", () => {
     assert.deepEqual(controller.getSnapshot(), { ranking: board(1000), refreshing: false, message: null, recovery: false, unavailable: false });
   });
 
-  for (const [kind, failure, message, recovery, unavailable, kept] of [
+  for (const [kind, failure, message, recovery, unavailable, kept, offline] of [
     ["a refused guest", new GuestSessionRecoveryError("rejected"), new GuestSessionRecoveryError("rejected").message, true, false, true],
     ["an unreadable guest", new GuestSessionRecoveryError("unreadable"), new GuestSessionRecoveryError("unreadable").message, true, false, true],
     ["the ranking unavailable", new RankingUnavailableError(), "Solo ranking is unavailable in this beta. You can still train locally.", false, true, false],
     ["a transport failure", new RankedTransportError("Could not reach Solo ranking. Check your connection and retry.", true), en.ranking.failed, false, false, true],
     ["a failure without a message", new Error(""), en.ranking.failed, false, false, true],
+    ["a transport failure on a device without a connection", new RankedTransportError("Could not reach Solo ranking.", true), en.offline.ranking, false, false, true, true],
+    ["a refused guest on a device without a connection", new GuestSessionRecoveryError("rejected"), new GuestSessionRecoveryError("rejected").message, true, false, true, true],
   ] as const) {
     it(`a reload failing with ${kind} shows its text${kept ? " and keeps the last ranking" : " and drops the ranking"}`, async () => {
-      const { controller, loads } = screen();
+      const { controller, loads } = screen(offline === true);
       const first = controller.load();
       loads[0]!.answer.resolve(board(1000));
       await first;

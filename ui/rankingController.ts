@@ -7,6 +7,7 @@ import { hasCode } from "#/platform/failure";
 import { Listeners } from "#/platform/listeners";
 import { RANKING_UNAVAILABLE } from "#/services/soloRanking";
 import type { Timers } from "#/platform/timers";
+import { network } from "#/platform/network";
 import { en } from "#/strings/en";
 
 export const RANKING_LOAD_LIMIT_MS = 10_000;
@@ -17,6 +18,8 @@ const LAST_PLACE_WITHOUT_GAP = TOP_COUNT + 1;
 export interface RankingDependencies {
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+  /** Whether the device has no connection at all (`network.isOffline` unless told). */
+  isOffline?: () => boolean;
 }
 
 export interface RankingSnapshot {
@@ -61,7 +64,7 @@ export class RankingController {
         this.#update({
           recovery,
           unavailable,
-          message: recovery || unavailable ? (error as Error).message : en.ranking.failed,
+          message: recovery || unavailable ? (error as Error).message : (this.#deps.isOffline ?? network.isOffline)() ? en.offline.ranking : en.ranking.failed,
           ...(unavailable ? { ranking: null } : {}),
         });
       }

@@ -9,6 +9,7 @@ import { inviteStep, inviteView } from "#/ui/friendScreens";
 import { GuestRecovery } from "#/ui/GuestRecovery";
 import { Column, Heading } from "#/ui/ScreenParts";
 import { Text, useColors } from "#/ui/Text";
+import { network } from "#/platform/network";
 
 export default function Invite() {
   const { token: param } = useLocalSearchParams<{ token: string }>();
@@ -19,7 +20,7 @@ export default function Invite() {
   const router = useRouter();
   const focused = useIsFocused();
   const attempted = useRef(false);
-  const view = inviteView(state);
+  const view = inviteView(state, network.isOffline());
   const matchId = state.room?.matchId ?? null;
 
   const join = useCallback(() => void duel.action("room.join", { code: token }).catch(() => undefined), [duel, token]);
