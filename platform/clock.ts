@@ -10,4 +10,8 @@ export interface MonotonicClock {
 export const appClock: MonotonicClock = { now: () => performance.now() };
 
 /** Milliseconds since the Unix epoch; may step when the system time is set. */
-export const wallClock: MonotonicClock = { now: () => Date.now() };
+export interface WallClock {
+  now(): number;
+}
+
+export const wallClock: WallClock = { now: () => Date.now() };

@@ -1,8 +1,11 @@
 // The service's HTTPS app: logging, limits, headers, errors, and the routes.
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { wallClock } from "../platform/clock";
 import { Listeners } from "../platform/listeners";
+import type { Timers } from "../platform/timers";
 import { bearerHooks } from "./bearer";
+import { serviceTimers } from "./duel/clock";
 import { assetLinkRoutes } from "./routes/assetLinks";
 import { HttpError, rateLimited } from "./http";
 import { capabilitiesRoutes } from "./routes/capabilities";
@@ -44,6 +47,8 @@ export interface AppOptions {
   extraRoutes?: (app: FastifyInstance, context: RouteContext) => Promise<void> | void;
   /** What "/health" checks besides the store (Redis when rooms are shared). */
   healthChecks?: HealthChecks;
+  /** Timers of the routes (the health checks' time limit); `serviceTimers` by default. */
+  timers?: Timers;
 }
 
 /**
@@ -109,7 +114,7 @@ function frameworkErrorBody(error: FastifyError, status: number): { code: string
 }
 
 export async function buildApp(settings: Settings, store: Store, options: AppOptions): Promise<FastifyInstance> {
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? wallClock.now;
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key },
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -198,7 +203,7 @@ export async function buildApp(settings: Settings, store: Store, options: AppOpt
   eventRoutes(app, context, options.eventLimit ?? DEFAULT_EVENT_LIMIT);
   soloRoutes(app, context, budgets);
   turnRoutes(app, context, budgets.turn);
-  healthRoutes(app, context, { store: () => store.ping(), ...options.healthChecks });
+  healthRoutes(app, context, { store: () => store.ping(), ...options.healthChecks }, options.timers ?? serviceTimers);
   assetLinkRoutes(app, context);
   // The duel socket ("/ws", @fastify/websocket) registers here.
   if (options.extraRoutes !== undefined) await options.extraRoutes(app, context);

@@ -1,6 +1,7 @@
 // One running service: data dir, TLS, store and the HTTPS app, listening.
 import { mkdir } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
+import { wallClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import { buildApp, type AppOptions } from "./app";
 import { serviceTimers } from "./duel/clock";
@@ -31,7 +32,7 @@ export const ROOM_LEASE_MS = 2000;
 export type ServiceOptions = Omit<AppOptions, "tls" | "playerCode"> & {
   /** Limits and timing of the duel socket, when `extraRoutes` does not replace it. */
   socket?: DuelSocketOptions;
-  /** The service's own timers (the pruning of old events); `serviceTimers` by default. */
+  /** The service's own timers (the pruning of old events, the health checks' time limit); `serviceTimers` by default. */
   timers?: Timers;
 };
 
@@ -66,6 +67,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       extraRoutes: async (duelApp, context) => void (await registerDuelSocket(duelApp, context, { ...socketOptions, ...shared })),
       ...(registry === null ? {} : { healthChecks: { redis: () => registry.ping() } }),
       ...appOptions,
+      timers,
       tls,
       playerCode: (guestId) => codes.code(guestId),
     });
@@ -76,7 +78,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     throw error;
   }
   const listening = app;
-  const stopPruning = startEventPruning({ store, wallClock: options.now ?? Date.now, timers, log: listening.log });
+  const stopPruning = startEventPruning({ store, wallClock: options.now ?? wallClock.now, timers, log: listening.log });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   let closing: Promise<void> | null = null;

@@ -4,6 +4,7 @@ import { X509Certificate } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { wallClock } from "../platform/clock";
 import type { Settings } from "./settings";
 
 const run = promisify(execFile);
@@ -88,7 +89,7 @@ async function generate(certPath: string, keyPath: string): Promise<void> {
  * The configured certificate and key, or the generated pair in the data dir,
  * made when missing or about to expire.
  */
-export async function loadTls(settings: Pick<Settings, "dataDir" | "tlsCert" | "tlsKey">, now: number = Date.now()): Promise<TlsMaterial> {
+export async function loadTls(settings: Pick<Settings, "dataDir" | "tlsCert" | "tlsKey">, now: number = wallClock.now()): Promise<TlsMaterial> {
   if (settings.tlsCert !== null && settings.tlsKey !== null) {
     let pair: { cert: Buffer; key: Buffer } | null;
     try {

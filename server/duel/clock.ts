@@ -1,10 +1,9 @@
 // The service clock of the duel and its timers, injected so that tests can move time by hand.
+import type { MonotonicClock } from "../../platform/clock";
 import type { Timers } from "../../platform/timers";
 
 /** Milliseconds on the service clock: monotonic, near the Unix epoch, never negative. */
-export interface ServiceClock {
-  now(): number;
-}
+export type ServiceClock = MonotonicClock;
 
 /**
  * Monotonic, so a wall-clock step (NTP) never moves a round that is under way; it starts at the

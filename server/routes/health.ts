@@ -1,5 +1,6 @@
 // GET /health: for the load balancer. 200 only when this node should get new players.
 import type { FastifyInstance } from "fastify";
+import type { TimerHandle, Timers } from "../../platform/timers";
 import type { RouteContext } from "./context";
 
 /** A dependency that is reachable when its check resolves in time. */
@@ -7,19 +8,19 @@ export type HealthChecks = Readonly<Record<string, () => Promise<void>>>;
 
 const CHECK_TIMEOUT_MS = 1000;
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function within<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
+  let timer: TimerHandle | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("timed out")), ms);
+    timer = timers.setTimeout(() => reject(new Error("timed out")), ms);
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
 }
 
-export function healthRoutes(app: FastifyInstance, context: RouteContext, checks: HealthChecks): void {
+export function healthRoutes(app: FastifyInstance, context: RouteContext, checks: HealthChecks, timers: Timers): void {
   // Asked every few seconds by every balancer: only failures are worth a log line.
   app.get("/health", { logLevel: "warn" }, async (request, reply) => {
     const names = Object.keys(checks);
-    const results = await Promise.allSettled(names.map((name) => within(checks[name]!(), CHECK_TIMEOUT_MS)));
+    const results = await Promise.allSettled(names.map((name) => within(checks[name]!(), CHECK_TIMEOUT_MS, timers)));
     const state: Record<string, "ok" | "unreachable"> = {};
     results.forEach((result, index) => {
       state[names[index]!] = result.status === "fulfilled" ? "ok" : "unreachable";

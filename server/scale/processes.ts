@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { appClock } from "../../platform/clock";
+import { systemTimers } from "../../platform/timers";
 import { onFreePort, PortTakenError } from "../ports";
 
 function exited(child: ChildProcess): Promise<void> {
@@ -35,9 +37,9 @@ function managed(child: ChildProcess): ManagedProcess {
     async stop(graceMs = 10_000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      const timer = systemTimers.setTimeout(() => child.kill("SIGKILL"), graceMs);
       await exited(child);
-      clearTimeout(timer);
+      systemTimers.clearTimeout(timer);
     },
     async kill() {
       child.kill("SIGKILL");
@@ -124,10 +126,10 @@ async function canConnect(port: number): Promise<boolean> {
 }
 
 async function waitUntil(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = appClock.now() + timeoutMs;
   while (!(await test())) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (appClock.now() > deadline) throw new Error("timed out");
+    await new Promise<void>((resolve) => systemTimers.setTimeout(resolve, 50));
   }
 }
 

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { wallClock } from "../../platform/clock";
 
 export interface Migration {
   /** 1, 2, 3, … in order; never renumber or edit a released one, add a new one instead. */
@@ -188,7 +189,7 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
         if (schemaVersion(db) >= migration.version) return false;
         if (typeof migration.up === "string") db.exec(migration.up);
         else migration.up(db);
-        record.run(migration.version, migration.name, Date.now());
+        record.run(migration.version, migration.name, wallClock.now());
         db.pragma(`user_version = ${migration.version}`);
         return true;
       })

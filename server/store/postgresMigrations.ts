@@ -1,4 +1,5 @@
 import type { PoolClient } from "pg";
+import { wallClock } from "../../platform/clock";
 
 export interface PostgresMigration {
   /** 1, 2, 3, … in order; never renumber or edit a released one, add a new one instead. */
@@ -183,7 +184,7 @@ export async function migratePostgres(
         await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
           migration.version,
           migration.name,
-          Date.now(),
+          wallClock.now(),
         ]);
         await client.query("COMMIT");
       } catch (error) {
