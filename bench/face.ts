@@ -79,6 +79,7 @@ async function main(): Promise<void> {
   const servicePolicy = await startFaceServer(dir);
   const pagePolicy = await startFaceServer(dir, { workerPolicy: "page" });
   const figures: Figures[] = [];
+  const loadBefore = os.loadavg()[0] ?? Number.NaN;
   try {
     figures.push(await measure("module, service policies (WebAssembly threads in the workers)", servicePolicy, y4m, {}, seconds));
     figures.push(await measure("module, worker under the page policy (no WebAssembly threads)", pagePolicy, y4m, {}, seconds));
@@ -92,15 +93,22 @@ async function main(): Promise<void> {
   }
   console.log(
     `Face module in headless Chromium, fake camera 640×480 at 30 frames/s, ${seconds} s each after ${WARM_UP_S} s of warm-up, ` +
-      `${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
+      `${os.cpus().length} cores, load average ${loadBefore.toFixed(1)} before and ${os.loadavg()[0]?.toFixed(1)} after`,
   );
-  console.log("targets: 30 observations/s, no gap over 50 ms, inference p95 ≤ 25 ms; the detector's floor: 15/s, no gap over 150 ms");
+  console.log(
+    "targets: 30 observations/s, no gap over 50 ms, inference p95 ≤ 25 ms and ≤ 0.5× the library's stock configuration with threads in the same run; " +
+      "the detector's floor: 15/s, no gap over 150 ms",
+  );
   for (const each of figures) {
     console.log(
       `${each.setup}\n  ${each.observationsPerSecond.toFixed(1)} observations/s, longest gap ${each.longestGapMs.toFixed(0)} ms, ` +
         `inference p50 ${each.inferenceP50Ms.toFixed(0)} ms, p95 ${each.inferenceP95Ms.toFixed(0)} ms, ` +
         `model load ${each.modelLoadMs.toFixed(0)} ms (start ${each.startMs.toFixed(0)} ms), ${each.workers} worker(s) × ${each.threadsPerWorker} thread(s)`,
     );
+  }
+  const [module, , , stock] = figures;
+  if (module !== undefined && stock !== undefined) {
+    console.log(`module p95 / stock p95 (both with threads): ${(module.inferenceP95Ms / stock.inferenceP95Ms).toFixed(2)}× (target ≤ 0.5×)`);
   }
 }
 

@@ -17,4 +17,5 @@ runMeasuringWorker({
       gesture: { enabled: false },
     }) as Partial<Config>,
   frameConfig: () => undefined,
+  redetectsAfterFrame: false,
 });

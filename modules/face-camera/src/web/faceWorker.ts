@@ -30,8 +30,9 @@ function tunedConfig(setup: WorkerSetup): HumanConfig {
         rotation: false,
         // One more than a duel needs, so that a spurious box cannot crowd out a second player.
         maxDetected: 3,
-        skipFrames: Math.ceil(setup.detectorMs / 33),
-        skipTime: setup.detectorMs,
+        // The worker reruns the detector itself (redetectsAfterFrame).
+        skipFrames: Number.MAX_SAFE_INTEGER,
+        skipTime: Number.MAX_SAFE_INTEGER,
         minConfidence: setup.detectorCutoff,
         return: false,
       },
@@ -57,6 +58,7 @@ const REDETECT = { cacheSensitivity: 0 };
 const tunedPipeline: FacePipeline = {
   config: tunedConfig,
   frameConfig: (redetect) => (redetect ? REDETECT : REUSE_BOXES),
+  redetectsAfterFrame: true,
 };
 
 runMeasuringWorker(tunedPipeline);

@@ -28,6 +28,12 @@ export interface FacePipeline {
   config(setup: WorkerSetup): Partial<Config>;
   /** `redetect`: the face detector is to run on this frame. */
   frameConfig(redetect: boolean): Partial<Config> | undefined;
+  /**
+   * The detector's periodic reruns (every `detectorMs`) are made on a frame after its measurement
+   * is posted, so that no observation waits for them; the library then reruns it by itself only
+   * where it tracks no face, and the module's requests still run on the frame.
+   */
+  redetectsAfterFrame: boolean;
 }
 
 const REQUIRED_MODELS = ["blazeface", "facemesh", "iris"];
@@ -38,6 +44,8 @@ let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 const held: { timestamp: number; bitmap: ImageBitmap }[] = [];
 let steps: Promise<void> = Promise.resolve();
+let detectorMs = 0;
+let lastDetectorRun = Number.NEGATIVE_INFINITY;
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
@@ -143,7 +151,7 @@ async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
     if (context === null) throw new Error("no 2D canvas in the worker");
     // One pass through each model compiles its kernels, so that the first real frame is not the
     // slowest (a blank frame alone never reaches the mesh and iris models).
-    const blank = instance.tf.zeros([1, HEIGHT, WIDTH, 3], "int32");
+    const blank = instance.tf.zeros([1, HEIGHT, WIDTH, 3], "float32");
     await instance.detect(blank);
     instance.tf.dispose(blank);
     for (const name of ["facemesh", "iris"]) {
@@ -156,20 +164,28 @@ async function setUp(setup: WorkerSetup, chosen: FacePipeline): Promise<void> {
     }
     human = instance;
     pipeline = chosen;
+    detectorMs = setup.detectorMs;
     post({ type: "ready", loadMs: appClock.now() - started, backend: instance.tf.getBackend(), threads: instance.tf.getThreadsCount() });
   } catch (error) {
     post({ type: "failed", message: String(error instanceof Error ? error.message : error), during: "setup" });
   }
 }
 
+/** The frame's RGB values, reused from frame to frame (the library copies them into its own memory). */
+const rgb = new Float32Array(WIDTH * HEIGHT * 3);
+
+/**
+ * RGBA canvas pixels to the library's RGB input, as floats so that it need not convert them
+ * again. A plain loop: dropping the alpha channel with tensor operations (a slice, a product with a
+ * selection matrix) costs more in this backend.
+ */
 function rgbTensor(instance: Human, pixels: Uint8ClampedArray): ReturnType<Human["tf"]["tensor"]> {
-  const rgb = new Int32Array(WIDTH * HEIGHT * 3);
-  for (let source = 0, target = 0; source < pixels.length; source += 4) {
-    rgb[target++] = pixels[source] ?? 0;
-    rgb[target++] = pixels[source + 1] ?? 0;
-    rgb[target++] = pixels[source + 2] ?? 0;
+  for (let source = 0, target = 0; source < pixels.length; source += 4, target += 3) {
+    rgb[target] = pixels[source] ?? 0;
+    rgb[target + 1] = pixels[source + 1] ?? 0;
+    rgb[target + 2] = pixels[source + 2] ?? 0;
   }
-  return instance.tf.tensor(rgb, [1, HEIGHT, WIDTH, 3], "int32");
+  return instance.tf.tensor(rgb, [1, HEIGHT, WIDTH, 3], "float32");
 }
 
 async function measure(seq: number, timestamp: number, frame: VideoFrame | ImageBitmap, redetect: boolean): Promise<void> {
@@ -187,8 +203,10 @@ async function measure(seq: number, timestamp: number, frame: VideoFrame | Image
   }
   try {
     const input = rgbTensor(instance, context.getImageData(0, 0, WIDTH, HEIGHT).data);
+    // Asked for, the rerun is made on this frame: another worker saw the number of faces change.
+    if (redetect) lastDetectorRun = began;
+    const detectorDue = chosen.redetectsAfterFrame && began - lastDetectorRun >= detectorMs;
     const result = await instance.detect(input, chosen.frameConfig(redetect));
-    instance.tf.dispose(input);
     const candidates = result.face.map((face) => {
       const measurement = measureFace(face.mesh as unknown as Point[], face.rotation?.angle ?? null, face.box);
       return { box: face.box, measured: measurement !== null, measurement };
@@ -196,6 +214,13 @@ async function measure(seq: number, timestamp: number, frame: VideoFrame | Image
     const faces = confirmedFaces(candidates).flatMap((each) => (each.measurement === null ? [] : [each.measurement]));
     const inferenceMs = appClock.now() - began;
     post({ type: "measured", seq, timestamp, faceCount: faces.length, faces, inferenceMs });
+    if (detectorDue) {
+      lastDetectorRun = began;
+      // Boxes for the next frames; this frame's observation is out already. Should the detector
+      // fail here, the next frame, which runs it again, says so.
+      await instance.detect(input, chosen.frameConfig(true)).catch(() => undefined);
+    }
+    instance.tf.dispose(input);
     await hold(timestamp, canvas);
   } catch (error) {
     post({ type: "failed", message: String(error instanceof Error ? error.message : error), during: "frame" });
