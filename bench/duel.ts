@@ -10,6 +10,7 @@ import { DuelClient } from "../duel/duelClient";
 import { FRAME_MS, playOn } from "../duel/match";
 import { face, FakeCamera, LoopbackVideo, Player, ScriptedSockets, settle, until, withSend, type PlayerSetup } from "../duel/testing";
 import { appClock } from "../platform/clock";
+import { network } from "../platform/network";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
 import { systemTimers } from "../platform/timers";
@@ -328,6 +329,7 @@ async function cost(): Promise<void> {
     clock,
     timers: clock,
     appState: { isForeground: () => true, subscribe: () => () => undefined },
+    network,
     openSocket: sockets.factory,
     guests: {
       getGuestSession: async () => ({ id: "me", token: "token-of-me-0123456789", expires: Number.MAX_SAFE_INTEGER }),
@@ -380,7 +382,7 @@ async function cost(): Promise<void> {
   }
   print(`  heap after rounds ${heaps.map(([round, mb]) => `${round}: ${mb.toFixed(1)} MB`).join(", ")}${gc === undefined ? " (without --expose-gc: not collected first)" : ""}`);
   print(`  listener calls: ${listened}`);
-  client.resetConnection(null, false);
+  await client.forgetGuest();
 }
 
 async function main(): Promise<void> {

@@ -111,7 +111,7 @@ describe("duel client against the service", () => {
     assert.equal(service.hub.roomOf(host.subject), null);
     await playUntil(world, players, () => guest.state.room?.participants.length === 1, "the friend sees the room without the host");
     // A late snapshot of the left match changes nothing.
-    host.client.onEvent({ version: 1, type: "room.snapshot", revision: 999, payload: { snapshot: { ...room, revision: room.revision + 5 } } });
+    host.receive({ version: 1, type: "room.snapshot", revision: 999, payload: { snapshot: { ...room, revision: room.revision + 5 } } });
     assert.equal(host.state.room, null);
     await Promise.all(players.map((p) => p.client.forgetGuest()));
   });

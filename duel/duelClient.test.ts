@@ -9,7 +9,9 @@ import { ManualClock } from "../testing/manualClock";
 import { deferred } from "../testing/manualClock";
 import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type RoomSnapshot, type ServerEvent } from "../protocol";
 import { en } from "../strings/en";
-import { DuelClient, LEFT_MATCH_MEMORY } from "./duelClient";
+import { network } from "../platform/network";
+import { DuelClient } from "./duelClient";
+import { LEFT_MATCH_MEMORY } from "./requests";
 import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "./testing";
 
 const ME = "me";
@@ -42,6 +44,7 @@ function rig(options: RigOptions = {}) {
     clock,
     timers: clock,
     appState: foreground,
+    network,
     openSocket: sockets.factory,
     guests: {
       getGuestSession: options.guest ?? (async () => guest),
@@ -302,7 +305,7 @@ describe("connection", () => {
   it("an error event shows the code's text, never an unlisted code itself, and clears pending", async () => {
     const t = rig();
     await t.connect();
-    t.client.update({ pending: true });
+    void t.client.action("room.create", {}).catch(() => undefined);
     t.receive("error", { code: "STALE_ROUND" });
     assert.equal(t.state.error, en.errors.STALE_ROUND);
     assert.equal(t.state.pending, false);
@@ -688,13 +691,18 @@ describe("camera, readiness and round quality", () => {
     t.foreground.set(false);
     t.foreground.set(true);
     t.snapshot({ phase: "roundResult", reason: "qualityLost", startAt: null, deadlineAt: null });
-    t.client.update({ freeze: "data:image/jpeg;base64,AAAA" });
+    t.video.callbacks.freeze("AAAA", "round-1");
     t.snapshot({ phase: "roundResult", reason: "qualityLost", startAt: null, deadlineAt: null, ready: [] });
     assert.equal(t.state.freeze, "data:image/jpeg;base64,AAAA");
     t.snapshot({ roundId: "round-2", roundNumber: 2, ready: [ME] });
     assert.equal(t.state.freeze, null);
     assert.equal(t.state.quality, "collecting");
-    t.client.qualityLost("fps");
+    // Round 2 under way with the camera back on: a frame gap is its one report.
+    await t.client.startCamera();
+    const startAt = t.clock.now() + OFFSET;
+    t.snapshot({ roundId: "round-2", roundNumber: 2, phase: "active", ready: [ME, FRIEND], startAt, deadlineAt: startAt + 30_000 });
+    t.camera.emit(face(t.clock.now()));
+    t.camera.emit(face(t.clock.now() + 200));
     assert.deepEqual(
       t.sent("round.qualityLost").map((m) => [m.payload.roundId, m.payload.reason]),
       [

@@ -7,11 +7,11 @@ import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { observation as openEyes } from "../engine/testing";
 import type { MonotonicClock } from "../platform/clock";
 import { createHttpClient, type FetchFunction } from "../platform/http";
-import type { NetworkSource } from "../platform/network";
+import { network as quietNetwork, type NetworkSource } from "../platform/network";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "../platform/socketContract";
 import type { Timers } from "../platform/timers";
-import type { ClientMessage, IceServer, RoomSnapshot } from "../protocol";
+import type { ClientMessage, IceServer, RoomSnapshot, ServerEvent } from "../protocol";
 import { GuestSessions, type GuestSession } from "../services/guestSession";
 import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { trustingFetch } from "../services/testing";
@@ -190,6 +190,7 @@ export class Player {
   video: LoopbackVideo | null = null;
   readonly logs: string[] = [];
   readonly sockets: DuelSocket[] = [];
+  #handlers: DuelSocketHandlers | null = null;
 
   constructor(setup: PlayerSetup) {
     const link = setup.link;
@@ -206,6 +207,7 @@ export class Player {
       openSocket: (url, token, handlers) => {
         const socket = open(url, token, handlers);
         this.sockets.push(socket);
+        this.#handlers = handlers;
         return socket;
       },
       guests: this.guests,
@@ -213,13 +215,19 @@ export class Player {
       http,
       transport: (callbacks) => (this.video = new LoopbackVideo(callbacks)),
       log: { info: (line) => this.logs.push(line), warn: (line) => this.logs.push(line) },
-      ...(link === undefined ? {} : { network: link }),
+      network: link ?? quietNetwork,
       ...setup.options,
     });
   }
 
   get state() {
     return this.client.getSnapshot();
+  }
+
+  /** A frame the client takes as its latest socket's, as if the service had sent it. */
+  receive(event: ServerEvent): void {
+    if (this.#handlers === null) throw new Error("no socket opened");
+    this.#handlers.onMessage(JSON.stringify(event));
   }
 
   get subject(): string {

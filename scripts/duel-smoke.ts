@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   await play(world, players, 500);
   assert.equal(ann.state.room, null);
   assert.equal(ben.state.room, null);
-  for (const p of players) p.client.resetConnection(null, false);
+  await Promise.all(players.map((p) => p.client.forgetGuest()));
   log("duel smoke: ok");
   process.exit(0);
 }

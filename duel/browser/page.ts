@@ -4,7 +4,11 @@ import type { CameraStart, Camera } from "#/camera/camera";
 import { DuelClient, type GuestSessionSource } from "#/duel/duelClient";
 import { FriendTransport } from "#/duel/friendTransport";
 import type { DuelState } from "#/duel/state";
+import { appState } from "#/platform/appState";
+import { appClock } from "#/platform/clock";
 import { http } from "#/platform/http";
+import { network } from "#/platform/network";
+import { systemTimers } from "#/platform/timers";
 import { openDuelSocket } from "#/platform/socket";
 import type { HttpClient } from "#/platform/http";
 import type { SignallingEvent, TransportCallbacks } from "#/duel/transportContract";
@@ -141,6 +145,10 @@ const camera: Pick<Camera, "requestPermission" | "start" | "stop" | "clearFrames
 
 const client = new DuelClient({
   base: location.origin,
+  clock: appClock,
+  timers: systemTimers,
+  appState,
+  network,
   http: recordingHttp,
   guests,
   camera,
