@@ -6,8 +6,7 @@ import { ManualClock } from "../testing/manualClock";
 import { nodeSocketFactory } from "../platform/socket";
 import type { DuelSocketFactory } from "../platform/socketContract";
 import { initialDuelState } from "./state";
-import { connectAll, manualWorld, meet, play, playMatch, playRound, playUntil, readyBoth, type World } from "./match";
-import { CutLink, Player, withSend, type PlayerSetup } from "./testing";
+import { connectAll, CutLink, manualWorld, meet, play, playMatch, playRound, playUntil, Player, readyBoth, withSend, type PlayerSetup, type World } from "./testing";
 
 let service: DuelService;
 

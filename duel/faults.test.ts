@@ -8,8 +8,7 @@ import { startDuelService, type DuelService } from "../server/duel/testing";
 import { seededRandom } from "../server/trace";
 import { ManualClock } from "../testing/manualClock";
 import { ENDED_PHASES } from "../protocol";
-import { connectAll, FRAME_MS, manualWorld, play, playOn, type Eyes, type World } from "./match";
-import { countingPings, Player, startCuttingProxy, until, viaPort, type CuttingProxy } from "./testing";
+import { connectAll, countingPings, FRAME_MS, manualWorld, play, playOn, Player, startCuttingProxy, until, viaPort, type CuttingProxy, type Eyes, type World } from "./testing";
 
 const MATCHES = Number(process.env.LIDLOCK_FAULT_MATCHES ?? 240);
 const PAIRS = 8;

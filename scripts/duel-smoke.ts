@@ -7,8 +7,7 @@
 // and the self-signed certificate in $LIDLOCK_DATA_DIR (./data)/tls/cert.pem.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { connectAll, meet, play, playMatch, playUntil, realWorld } from "../duel/match";
-import { Player, type PlayerSetup } from "../duel/testing";
+import { connectAll, meet, play, playMatch, playUntil, Player, realWorld, type PlayerSetup } from "../duel/testing";
 import { appClock } from "../platform/clock";
 import { systemTimers } from "../platform/timers";
 import { generatedTlsPaths } from "../server/tls";
