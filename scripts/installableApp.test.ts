@@ -16,11 +16,12 @@ const EXPORTED_INDEX = `<!DOCTYPE html>
 
 describe("the installable index", () => {
   it("links the manifest, gives both schemes their colour and draws under the phone's bars", () => {
-    const html = installableIndex(EXPORTED_INDEX);
+    const html = installableIndex(EXPORTED_INDEX, ["/assets/fonts/a.ttf"]);
     assert.match(html, /<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"/);
     assert.match(html, /<link rel="manifest" href="\/manifest.webmanifest" \/>/);
     assert.match(html, /media="\(prefers-color-scheme: light\)" content="#FAF7EF"/);
     assert.match(html, /media="\(prefers-color-scheme: dark\)" content="#262621"/);
+    assert.match(html, /<link rel="preload" href="\/assets\/fonts\/a.ttf" as="font" type="font\/ttf" crossorigin \/>/);
     assert.ok(html.indexOf("rel=\"manifest\"") < html.indexOf("</head>"));
     assert.throws(() => installableIndex("<html><body></body></html>"));
   });

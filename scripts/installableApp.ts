@@ -50,16 +50,23 @@ const HEAD_TAGS = [
   `<link rel="apple-touch-icon" sizes="${APPLE_TOUCH_ICON.sizes}" href="${APPLE_TOUCH_ICON.src}" />`,
 ];
 
-/** The export's index with the manifest and colour tags, drawn under the phone's notch and bars (safe areas pad it). */
-export function installableIndex(html: string): string {
+/**
+ * The export's index with the manifest and colour tags, drawn under the phone's notch and bars
+ * (safe areas pad it). The first screen waits for the app's fonts, which the bundle only asks for
+ * once it runs: `fonts` (their paths) are fetched beside the bundle instead of after it.
+ */
+export function installableIndex(html: string, fonts: readonly string[] = []): string {
   const viewport = /<meta name="viewport" content="([^"]*)"/;
   const match = viewport.exec(html);
   if (match === null || !html.includes("</head>")) throw new Error("The exported index.html has no viewport tag or head.");
   const content = match[1]!.split(",").map((part) => part.trim()).filter((part) => part !== "" && !part.startsWith("viewport-fit") && !part.startsWith("shrink-to-fit"));
   return html
     .replace(viewport, `<meta name="viewport" content="${[...content, "viewport-fit=cover"].join(", ")}"`)
-    .replace("</head>", `  ${HEAD_TAGS.join("\n    ")}\n  </head>`);
+    .replace("</head>", `  ${[...HEAD_TAGS, ...fonts.map(fontPreload)].join("\n    ")}\n  </head>`);
 }
+
+// Fonts are fetched in CORS mode: a preload without `crossorigin` would be fetched twice.
+const fontPreload = (path: string): string => `<link rel="preload" href="${path}" as="font" type="font/ttf" crossorigin />`;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -94,7 +101,8 @@ const SERVICE_WORKER_ENTRY = join(import.meta.dirname, "..", "platform", "servic
 export async function makeInstallable(outDir: string): Promise<ShellBuild> {
   writeFileSync(join(outDir, WEB_APP_MANIFEST), `${JSON.stringify(webAppManifest(), null, 2)}\n`);
   const index = join(outDir, "index.html");
-  writeFileSync(index, installableIndex(readFileSync(index, "utf8")));
+  const fonts = shellBuildOf(outDir).files.filter((path) => path.endsWith(".ttf"));
+  writeFileSync(index, installableIndex(readFileSync(index, "utf8"), fonts));
   return writeServiceWorker(outDir);
 }
 

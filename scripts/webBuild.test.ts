@@ -42,6 +42,14 @@ describe("web build folders", () => {
     });
   }
 
+  test("a change to the export's own steps (service worker, manifest) calls for a new build", () => {
+    const out = built("out-steps", { settings: CAMERA, sourcesAt: fresh });
+    assert.equal(webBuildIsStale(CAMERA, root, out), false);
+    mkdirSync(join(root, "scripts"), { recursive: true });
+    writeFileSync(join(root, "scripts", "installableApp.ts"), "// changed\n");
+    assert.equal(webBuildIsStale(CAMERA, root, out), true);
+  });
+
   test("the settings are the EXPO_PUBLIC_* values only, whatever their order", () => {
     assert.deepEqual(buildSettingsOf({ PATH: "/bin", EXPO_PUBLIC_B: "2", EXPO_PUBLIC_A: "1", EXPO_PUBLIC_C: undefined }), { EXPO_PUBLIC_A: "1", EXPO_PUBLIC_B: "2" });
   });

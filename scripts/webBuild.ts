@@ -38,6 +38,9 @@ const SOURCE_ROOTS = [
   "package.json",
   "babel.config.js",
   "metro.config.js",
+  // The export's own steps write the service worker, the manifest and the index's tags.
+  "scripts/webBuild.ts",
+  "scripts/installableApp.ts",
 ];
 
 /** The build settings: the EXPO_PUBLIC_* values that are inlined into the bundle. */
