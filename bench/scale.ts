@@ -18,6 +18,7 @@ import { startBalancer, startRedisServer, startServiceNode, type ServiceNode } f
 import { loadSettings } from "../server/settings";
 import { startPostgresServer } from "../server/store/postgresServer";
 import { loadTls } from "../server/tls";
+import { httpsClient } from "../testing/https";
 import { quantile } from "./quantile";
 
 const LOADERS = 4;
@@ -188,16 +189,12 @@ async function comeBack(set: ScaledSet): Promise<number> {
 }
 
 async function fetchJson(port: number, ca: Buffer): Promise<unknown> {
-  const { request } = await import("node:https");
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port, method: "POST", path: "/session", ca }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
+  const client = httpsClient(port, ca);
+  try {
+    return (await client.request("POST", "/session")).json;
+  } finally {
+    client.close();
+  }
 }
 
 /** One step of bench:ws (echo, service with pings, service with rooms) at this many sockets. */

@@ -4,11 +4,12 @@
 // The servers run in child processes (one Node thread each, as in production); the load comes from four more.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { Agent, createServer, request } from "node:https";
+import { createServer } from "node:https";
 import { cpus } from "node:os";
 import { join } from "node:path";
 import { rankedBatches, trainingTrace } from "../server/trace";
 import { readReport, reportAndExit } from "./childReport";
+import { httpsClient } from "../testing/https";
 import { scriptDataDir } from "../testing/scriptSettings";
 
 const CONCURRENCY = 32;
@@ -59,35 +60,10 @@ interface Client {
 }
 
 function client(port: number, ca: Buffer): Client {
-  const agent = new Agent({ ca, keepAlive: true, maxSockets: CONCURRENCY });
+  const api = httpsClient(port, ca, { maxSockets: CONCURRENCY });
   return {
-    send(method, path, body, token) {
-      return new Promise((resolve, reject) => {
-        const payload = body === undefined ? undefined : JSON.stringify(body);
-        const headers: Record<string, string> = {};
-        if (payload !== undefined) {
-          headers["content-type"] = "application/json";
-          headers["content-length"] = String(Buffer.byteLength(payload));
-        }
-        if (token !== undefined) headers.authorization = `Bearer ${token}`;
-        const outgoing = request({ host: "127.0.0.1", port, method, path, headers, agent }, (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-          incoming.on("end", () => {
-            const text = Buffer.concat(chunks).toString();
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = text;
-            }
-            resolve({ status: incoming.statusCode ?? 0, json });
-          });
-        });
-        outgoing.on("error", reject);
-        outgoing.end(payload);
-      });
-    },
+    send: (method, path, body, token) =>
+      api.request(method, path, { ...(body !== undefined ? { body } : {}), ...(token !== undefined ? { token } : {}) }),
   };
 }
 

@@ -16,12 +16,13 @@
 //   BENCH_FLOOD_PATIENCE_MS=100         (flooders also give up an upgrade not answered this soon and retry)
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { Agent, createServer, request } from "node:https";
+import { createServer } from "node:https";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
 import { reportAndExit as report } from "./childReport";
 import { scriptDataDir } from "../testing/scriptSettings";
+import { httpsClient, type HttpsClient } from "../testing/https";
 import { quantile } from "./quantile";
 
 const LOADERS = 4;
@@ -97,19 +98,10 @@ interface LoadResult {
   closed: number;
 }
 
-function newGuestToken(port: number, agent: Agent): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port, method: "POST", path: "/session", agent }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("end", () => {
-        if (incoming.statusCode !== 201) return reject(new Error(`POST /session answered ${incoming.statusCode}`));
-        resolve((JSON.parse(Buffer.concat(chunks).toString()) as { token: string }).token);
-      });
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
+async function newGuestToken(api: HttpsClient): Promise<string> {
+  const answer = await api.request("POST", "/session");
+  if (answer.status !== 201) throw new Error(`POST /session answered ${answer.status}`);
+  return (answer.json as { token: string }).token;
 }
 
 type Snapshot = {
@@ -259,12 +251,12 @@ class BenchSocket {
 
 async function load(port: number, role: Role, count: number, rooms: number, dataDir: string): Promise<void> {
   const ca = readFileSync(join(dataDir, "tls", "cert.pem"));
-  const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
+  const api = httpsClient(port, ca);
   const result: LoadResult = { latencies: [], events: 0, sent: 0, rounds: 0, errors: {}, closed: 0 };
   const sockets: BenchSocket[] = [];
   const url = `wss://127.0.0.1:${port}/ws`;
   const make = async (inRoom: boolean): Promise<BenchSocket> => {
-    const token = role === "service" ? await newGuestToken(port, agent) : null;
+    const token = role === "service" ? await newGuestToken(api) : null;
     const socket = new BenchSocket(url, ca, token, result, inRoom);
     sockets.push(socket);
     return socket;
@@ -318,10 +310,10 @@ const FLOOD_PATIENCE_MS = Number(process.env.BENCH_FLOOD_PATIENCE_MS ?? 0);
 const FLOOD_FRAME = process.env.BENCH_FLOOD_FRAME === "product" ? "product" : "ping";
 
 async function guestTokens(port: number, ca: Buffer, count: number): Promise<string[]> {
-  const agent = new Agent({ ca, keepAlive: true, maxSockets: 16 });
+  const api = httpsClient(port, ca);
   const tokens: string[] = [];
-  for (let i = 0; i < count; i += 1) tokens.push(await newGuestToken(port, agent));
-  agent.destroy();
+  for (let i = 0; i < count; i += 1) tokens.push(await newGuestToken(api));
+  api.close();
   return tokens;
 }
 

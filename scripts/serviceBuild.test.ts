@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { DuelTestClient } from "../server/duel/testing";
 import { projectRoot } from "../server/paths";
 import { startServiceNode, type ServiceNode } from "../server/scale/processes";
-import { httpsClient, type HttpsClient } from "../server/testing";
+import { httpsClient, type HttpsClient } from "../testing/https";
 import { generatedTlsPaths } from "../server/tls";
 import { buildService, SERVICE_ENTRY } from "./serviceBuild";
 

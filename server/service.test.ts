@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { soloAttemptReplySchema, soloRankingSchema } from "../protocol";
-import { httpsClient, type HttpsClient } from "./testing";
+import { httpsClient, type HttpsClient } from "../testing/https";
 import { generatedTlsPaths } from "./tls";
 import { rankedBatches, trainingTrace } from "./trace";
 import { rankedTime } from "./solo/rankedAttempt";

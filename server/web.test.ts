@@ -8,7 +8,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { CONTENT_SECURITY_POLICY } from "./app";
 import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "./routes/web";
 import { precompress } from "../scripts/webBuild";
-import { startTestService, type Answer, type TestService } from "./testing";
+import type { Answer } from "../testing/https";
+import { startTestService, type TestService } from "./testing";
 
 function assertPageHeaders(answer: Answer, what: string): void {
   assert.equal(answer.headers["cross-origin-opener-policy"], "same-origin", what);

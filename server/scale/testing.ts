@@ -1,10 +1,10 @@
 // Test support for several nodes: PostgreSQL, Redis and service processes on loopback, each with
 // its own port, sharing one data folder (the player-code key and the certificate).
 import fs from "node:fs";
-import { request as httpsRequest } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { DETECTOR_VERSION, type RoomSnapshot } from "../../protocol";
+import { httpsClient } from "../../testing/https";
 import { DuelTestClient, READY } from "../duel/testing";
 import { loadSettings } from "../settings";
 import { newTestDatabase } from "../store/testing";
@@ -72,39 +72,14 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
     connect(port, guest) {
       return DuelTestClient.open(port, tls.cert, guest.id, { token: guest.token });
     },
-    call(port, method, route, token, body) {
-      return new Promise((resolve, reject) => {
-        const payload = body === undefined ? undefined : JSON.stringify(body);
-        const outgoing = httpsRequest(
-          {
-            host: "127.0.0.1",
-            port,
-            method,
-            path: route,
-            ca: tls.cert,
-            headers: {
-              ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
-              ...(payload !== undefined ? { "content-type": "application/json" } : {}),
-            },
-          },
-          (incoming) => {
-            const chunks: Buffer[] = [];
-            incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-            incoming.on("end", () => {
-              const text = Buffer.concat(chunks).toString();
-              let json: unknown;
-              try {
-                json = text === "" ? undefined : JSON.parse(text);
-              } catch {
-                json = undefined;
-              }
-              resolve({ status: incoming.statusCode ?? 0, json });
-            });
-          },
-        );
-        outgoing.on("error", reject);
-        outgoing.end(payload);
-      });
+    async call(port, method, route, token, body) {
+      const client = httpsClient(port, tls.cert);
+      try {
+        const answer = await client.request(method, route, { ...(token !== undefined ? { token } : {}), ...(body !== undefined ? { body } : {}) });
+        return { status: answer.status, json: answer.json };
+      } finally {
+        client.close();
+      }
     },
     async close() {
       await Promise.all(cluster.nodes.map((node) => node.kill()));
