@@ -3,7 +3,7 @@
 // module as built and, in the same run, for the face library's stock configuration (a worker of the
 // bench's own, bench/faceStockWorker.ts).
 // Prints the figures; asserts nothing.   node --import tsx bench/face.ts [seconds]
-import { rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import os from "node:os";
 import type { Observation } from "../camera/faceCamera";
@@ -21,9 +21,39 @@ interface Figures {
   startMs: number;
   workers: number;
   threadsPerWorker: number;
+  /** CPU the whole browser used over the window, in cores (WebAssembly threads wait spinning). */
+  browserCores: number;
 }
 
 const WARM_UP_S = 2;
+
+/** CPU seconds used so far by the browser whose command line names `profile`, and all its processes (Linux). */
+function browserCpuSeconds(profile: string): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  const roots: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      // Fields after the command's name: state, ppid, …, utime (14th field), stime (15th).
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      parents.set(pid, Number(fields[1]));
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}`)) roots.push(pid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (roots.includes(at)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, used] of ticks) if (inTree(pid)) total += used;
+  // Linux counts in clock ticks of 1/100 s.
+  return roots.length === 0 ? Number.NaN : total / 100;
+}
 
 
 async function measure(
@@ -36,7 +66,10 @@ async function measure(
   const browser = await openFaceBrowser(server.url, y4m);
   try {
     const started = await onPage(browser.page, "start", options);
-    await browser.page.waitForTimeout((WARM_UP_S + seconds) * 1000);
+    await browser.page.waitForTimeout(WARM_UP_S * 1000);
+    const cpuBefore = browserCpuSeconds(browser.profile);
+    await browser.page.waitForTimeout(seconds * 1000);
+    const browserCores = (browserCpuSeconds(browser.profile) - cpuBefore) / seconds;
     const all: Observation[] = await onPage(browser.page, "observations");
     // The first frames after the start compile and fill caches: measured apart from the rest.
     const from = (all[0]?.timestamp ?? 0) + WARM_UP_S * 1000;
@@ -56,6 +89,7 @@ async function measure(
       startMs: started.startMs,
       workers: started.info?.workers ?? 0,
       threadsPerWorker: started.info?.threads ?? 0,
+      browserCores,
     };
   } finally {
     await browser.close();
@@ -103,7 +137,8 @@ async function main(): Promise<void> {
     console.log(
       `${each.setup}\n  ${each.observationsPerSecond.toFixed(1)} observations/s, longest gap ${each.longestGapMs.toFixed(0)} ms, ` +
         `inference p50 ${each.inferenceP50Ms.toFixed(0)} ms, p95 ${each.inferenceP95Ms.toFixed(0)} ms, ` +
-        `model load ${each.modelLoadMs.toFixed(0)} ms (start ${each.startMs.toFixed(0)} ms), ${each.workers} worker(s) × ${each.threadsPerWorker} thread(s)`,
+        `model load ${each.modelLoadMs.toFixed(0)} ms (start ${each.startMs.toFixed(0)} ms), ${each.workers} worker(s) × ${each.threadsPerWorker} thread(s), ` +
+        `browser CPU ${each.browserCores.toFixed(1)} cores`,
     );
   }
   const [module, , , stock] = figures;

@@ -156,6 +156,8 @@ export function makeY4m(segments: readonly Segment[], out: string): string {
 export interface FaceBrowser {
   context: BrowserContext;
   page: Page;
+  /** The browser's profile folder, which its command line names. */
+  profile: string;
   close(): Promise<void>;
 }
 
@@ -174,6 +176,7 @@ export async function openFaceBrowser(url: string, y4m: string): Promise<FaceBro
   return {
     context,
     page,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
