@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { Timers } from "../../platform/timers";
+import { serviceTimers } from "../duel/clock";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
+import { WalCheckpointer, type CheckpointResult } from "./sqliteCheckpoint";
 import { checkBest, packObservations, rankingSize, toAttempt, toBatch, toGuest, type AttemptRow, type BatchRow, type GuestRow } from "./records";
 import type {
   ApplyBatchOutcome,
@@ -30,12 +33,18 @@ export interface SqliteStoreOptions {
   fileName?: string;
   /** For tests of upgrades; the service always runs all of them. */
   migrations?: readonly Migration[];
+  /** What drives the checkpoints of the write-ahead log; `serviceTimers` by default. */
+  timers?: Timers;
 }
+
+/** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
+const AUTOMATIC_CHECKPOINT_PAGES = 1000;
 
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #statements;
   readonly #path: string;
+  readonly #checkpointer: WalCheckpointer;
 
   constructor(options: SqliteStoreOptions) {
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -49,12 +58,21 @@ export class SqliteStore implements Store {
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
       migrate(db, options.migrations ?? MIGRATIONS);
+      // Checkpoints run on a thread of their own (./sqliteCheckpoint.ts), never inside a write.
+      db.pragma("wal_autocheckpoint = 0");
     } catch (error) {
       db.close();
       throw error;
     }
     this.#db = db;
     this.#statements = SqliteStore.#prepare(db);
+    this.#checkpointer = new WalCheckpointer({
+      databasePath: this.#path,
+      timers: options.timers ?? serviceTimers,
+      onUnavailable: () => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOMATIC_CHECKPOINT_PAGES}`);
+      },
+    });
   }
 
   /** Statements are prepared once; better-sqlite3 binds every value as a parameter. */
@@ -343,7 +361,13 @@ export class SqliteStore implements Store {
     this.#db.prepare("SELECT 1").get();
   }
 
+  /** A checkpoint of the write-ahead log now, off the event loop (they also run every second). */
+  checkpoint(): Promise<CheckpointResult> {
+    return this.#checkpointer.checkpoint();
+  }
+
   async close(): Promise<void> {
+    await this.#checkpointer.close();
     if (this.#db.open) this.#db.close();
   }
 }
