@@ -1,6 +1,6 @@
 // Flood limits of the duel socket, kept per guest (so a new connection starts where the last one
 // left off) and per address for upgrades. Times come in as arguments.
-import { KeyedBuckets, TokenBucket } from "./rateLimit";
+import { KeyedBuckets, MapSweep, TokenBucket } from "./rateLimit";
 
 export interface Rate {
   /** At once, and per second after that. */
@@ -101,8 +101,6 @@ export class GuestAllowance {
   }
 }
 
-const SWEEP_INTERVAL_MS = 60_000;
-
 export class GuestLimits {
   readonly #flood: FloodLimit;
   readonly #upgrades: UpgradeLimit;
@@ -110,13 +108,15 @@ export class GuestLimits {
   /** Hashes of the tokens guests have connected with, to their guest ids. */
   readonly #tokens = new Map<string, string>();
   readonly #addresses: KeyedBuckets;
-  #sweptAt: number;
+  readonly #guestSweep: MapSweep<string, GuestAllowance>;
+  readonly #tokenSweep: MapSweep<string, string>;
 
   constructor(flood: FloodLimit = DEFAULT_FLOOD_LIMIT, upgrades: UpgradeLimit = DEFAULT_UPGRADE_LIMIT, now = 0) {
     this.#flood = flood;
     this.#upgrades = upgrades;
     this.#addresses = new KeyedBuckets(upgrades.perAddress.burst, upgrades.perAddress.perSecond);
-    this.#sweptAt = now;
+    this.#guestSweep = new MapSweep(this.#guests, (allowance, at) => allowance.isIdle(at), now);
+    this.#tokenSweep = new MapSweep(this.#tokens, (guestId) => !this.#guests.has(guestId), now);
   }
 
   get size(): number {
@@ -125,7 +125,7 @@ export class GuestLimits {
 
   /** The guest's allowance, made when it has none. */
   of(guestId: string, now: number): GuestAllowance {
-    this.#sweep(now);
+    this.#guestSweep.step(now);
     let allowance = this.#guests.get(guestId);
     if (allowance === undefined) {
       allowance = new GuestAllowance(this.#flood, this.#upgrades.perGuest, now);
@@ -135,7 +135,8 @@ export class GuestLimits {
   }
 
   /** The guest connected with the token of this hash. */
-  knowToken(tokenHash: string, guestId: string): void {
+  knowToken(tokenHash: string, guestId: string, now: number): void {
+    this.#tokenSweep.step(now);
     this.#tokens.set(tokenHash, guestId);
   }
 
@@ -152,12 +153,5 @@ export class GuestLimits {
   /** An upgrade from an address, counted before the token is looked at: ms to wait, or 0. */
   takeAddressUpgrade(address: string, now: number): number {
     return this.#addresses.take(address, 1, now) ? 0 : this.#addresses.msUntil(address, 1, now);
-  }
-
-  #sweep(now: number): void {
-    if (now - this.#sweptAt < SWEEP_INTERVAL_MS) return;
-    this.#sweptAt = now;
-    for (const [guestId, allowance] of this.#guests) if (allowance.isIdle(now)) this.#guests.delete(guestId);
-    for (const [tokenHash, guestId] of this.#tokens) if (!this.#guests.has(guestId)) this.#tokens.delete(tokenHash);
   }
 }

@@ -51,14 +51,52 @@ export class TokenBucket {
   }
 }
 
-const SWEEP_INTERVAL_MS = 60_000;
+export const SWEEP_INTERVAL_MS = 60_000;
+/** Entries one call looks at: a sweep of ten thousand never lands in one frame's handler. */
+export const SWEEP_STEP = 64;
+
+/**
+ * Forgets the entries of a map that `forgettable` says lose nothing, a pass at most every
+ * `SWEEP_INTERVAL_MS`, walked `SWEEP_STEP` entries per `step`. Whoever adds entries steps it, so
+ * a pass always outruns what is added meanwhile.
+ */
+export class MapSweep<K, V> {
+  readonly #map: Map<K, V>;
+  readonly #forgettable: (value: V, now: number) => boolean;
+  #pass: Iterator<[K, V]> | null = null;
+  #startedAt: number;
+
+  constructor(map: Map<K, V>, forgettable: (value: V, now: number) => boolean, now = Number.NEGATIVE_INFINITY) {
+    this.#map = map;
+    this.#forgettable = forgettable;
+    this.#startedAt = now;
+  }
+
+  step(now: number): void {
+    if (this.#pass === null) {
+      if (now - this.#startedAt < SWEEP_INTERVAL_MS) return;
+      this.#startedAt = now;
+      // A map's iterator is live: deleting behind it is safe, and entries added meanwhile come too.
+      this.#pass = this.#map.entries();
+    }
+    for (let i = 0; i < SWEEP_STEP; i += 1) {
+      const next = this.#pass.next();
+      if (next.done === true) {
+        this.#pass = null;
+        return;
+      }
+      const [key, value] = next.value;
+      if (this.#forgettable(value, now)) this.#map.delete(key);
+    }
+  }
+}
 
 /** One bucket per key, made full on first use; buckets full again are forgotten now and then. */
 export class KeyedBuckets {
   readonly #burst: number;
   readonly #perSecond: number;
   readonly #buckets = new Map<string, TokenBucket>();
-  #sweptAt = Number.NEGATIVE_INFINITY;
+  readonly #sweep = new MapSweep(this.#buckets, (bucket, now) => bucket.isFullAt(now));
 
   constructor(burst: number, perSecond: number) {
     this.#burst = burst;
@@ -79,10 +117,7 @@ export class KeyedBuckets {
   }
 
   #bucket(key: string, now: number): TokenBucket {
-    if (now - this.#sweptAt >= SWEEP_INTERVAL_MS) {
-      this.#sweptAt = now;
-      for (const [other, bucket] of this.#buckets) if (bucket.isFullAt(now)) this.#buckets.delete(other);
-    }
+    this.#sweep.step(now);
     let bucket = this.#buckets.get(key);
     if (bucket === undefined) {
       bucket = new TokenBucket(this.#burst, this.#perSecond, now);

@@ -108,7 +108,7 @@ export function upgradeCheck(options: UpgradeCheckOptions) {
       if (addressWait > 0) return refusals.refuse(reply, addressWait);
       const guest = token === null ? null : await guestForToken(options.store, token, options.wallClock());
       if (tokenHash === null || guest === null || !options.originAllowed(request.headers.origin)) return refuseUnauthorized(reply);
-      limits.knowToken(tokenHash, guest.id);
+      limits.knowToken(tokenHash, guest.id, now);
       const guestWait = limits.of(guest.id, now).takeUpgrade(now);
       if (guestWait > 0) return refusals.refuse(reply, guestWait);
       guests.set(request, guest);
