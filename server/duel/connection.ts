@@ -5,7 +5,7 @@ import { CLOSE_FLOOD, clientMessageSchema, compiled, isUnorderedEvent, VERSION, 
 import type { Timers } from "../../platform/timers";
 import type { ServiceClock } from "./clock";
 import type { GuestLimits } from "./guestLimits";
-import { sendError, type DuelPeer, type OutgoingEvent } from "./peer";
+import { payloadJson, sendError, type DuelPeer, type OutgoingEvent } from "./peer";
 
 /**
  * Above the largest valid message as JSON.stringify writes it: an "rtc.offer" whose 64000-unit
@@ -147,10 +147,10 @@ export class DuelConnection implements DuelPeer {
       this.#socket.terminate();
       return;
     }
-    const frame: Record<string, unknown> = { version: VERSION, type: event.type, revision: this.#revision };
-    if (event.requestId !== undefined) frame.requestId = event.requestId;
-    frame.payload = event.payload;
-    this.#socket.send(JSON.stringify(frame));
+    // The frame's own fields around a payload that may be written once for every member of a room.
+    let frame = `{"version":${VERSION},"type":${JSON.stringify(event.type)},"revision":${this.#revision}`;
+    if (event.requestId !== undefined) frame += `,"requestId":${JSON.stringify(event.requestId)}`;
+    this.#socket.send(`${frame},"payload":${payloadJson(event.payload)}}`);
   }
 
   close(code: number, reason: string): void {

@@ -20,7 +20,7 @@ import type { ServiceClock } from "./clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
 import { answerLocally, isAnsweredLocally } from "./localAnswers";
-import { sendError, type DuelPeer } from "./peer";
+import { sendError, sharedPayload, type DuelPeer } from "./peer";
 import { placementFor, type LocalRooms, type Placement } from "./placement";
 import { MemoryRegistry, type RoomRegistry } from "./registry";
 import { Room, type RoomOutcome } from "./room";
@@ -555,12 +555,13 @@ export class DuelHub {
     if (!room.expired) this.#registry.saveRoom(room.state());
     const snapshot = this.#checkedSnapshot(room);
     if (snapshot !== null) {
+      const payload = sharedPayload({ snapshot });
       for (const member of room.members) {
         const peer = this.#peers.get(member);
         if (peer === undefined) continue;
         peer.send({
           type: outcome.event,
-          payload: { snapshot },
+          payload,
           ...(peer === sender && requestId !== undefined ? { requestId } : {}),
         });
       }
