@@ -139,6 +139,11 @@ const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|wasm|bin|svg|ttf|txt)$/;
 const MIN_COMPRESSED_SIZE = 1024;
 /** A compressed copy is kept when it is at most this part of the file's size. */
 const MAX_COMPRESSED_RATIO = 0.95;
+/**
+ * Brotli's quality for model weights: the highest takes seconds on their megabytes (every export)
+ * for 4 % more; text files get the highest.
+ */
+const WEIGHTS_BROTLI_QUALITY = 9;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -157,7 +162,12 @@ export async function precompress(outDir: string): Promise<void> {
     files.map(async (path) => {
       const bytes = await readFile(path);
       const [br, gz] = await Promise.all([
-        brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: path.endsWith(".bin") ? WEIGHTS_BROTLI_QUALITY : zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
         gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
       ]);
       const worthIt = (copy: Buffer): boolean => copy.length <= bytes.length * MAX_COMPRESSED_RATIO;
