@@ -5,7 +5,7 @@ import { wallClock } from "../platform/clock";
 import { Listeners } from "../platform/listeners";
 import type { Timers } from "../platform/timers";
 import { bearerHooks } from "./bearer";
-import { serviceTimers } from "./duel/clock";
+import { serviceTimers } from "./clock";
 import { assetLinkRoutes } from "./routes/assetLinks";
 import { HttpError, rateLimited } from "./http";
 import { capabilitiesRoutes } from "./routes/capabilities";

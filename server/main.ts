@@ -2,7 +2,7 @@
 // built beforehand (`npm run build:web`; `npm start` builds it when stale). A node of the scaled set
 // is this too, given a prepared web build (LIDLOCK_NODE_WEB_ROOT) so that several nodes never build
 // it at once.
-import { serviceTimers } from "./duel/clock";
+import { serviceTimers } from "./clock";
 import { startService } from "./service";
 import { loadSettings } from "./settings";
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { wallClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import { buildApp, type AppOptions } from "./app";
-import { serviceTimers } from "./duel/clock";
+import { serviceTimers } from "./clock";
 import { RedisRegistry } from "./duel/redisRegistry";
 import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
 import { startEventPruning } from "./eventRetention";

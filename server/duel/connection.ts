@@ -3,7 +3,7 @@
 import type { RawData, WebSocket } from "ws";
 import { CLOSE_FLOOD, clientMessageSchema, compiled, isUnorderedEvent, VERSION, type ClientMessage, type ErrorCode } from "../../protocol";
 import type { Timers } from "../../platform/timers";
-import type { ServiceClock } from "./clock";
+import type { ServiceClock } from "../clock";
 import type { GuestLimits } from "./guestLimits";
 import { payloadJson, sendError, type DuelPeer, type OutgoingEvent } from "./peer";
 

@@ -16,7 +16,7 @@ import {
 } from "../../protocol";
 import type { Store } from "../store/store";
 import type { TimerHandle, Timers } from "../../platform/timers";
-import type { ServiceClock } from "./clock";
+import type { ServiceClock } from "../clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
 import { answerLocally, isAnsweredLocally } from "./localAnswers";
@@ -234,11 +234,8 @@ export class DuelHub {
 
   /** What placement may do with the rooms and sockets of this node. */
   #localRooms(): LocalRooms {
-    const hub = this;
     return {
-      get closed() {
-        return hub.#closed;
-      },
+      isClosed: () => this.#closed,
       peerOf: (guest) => this.#peers.get(guest),
       ownsRoom: (roomId) => this.#rooms.has(roomId),
       inRoomHere: (guest) => this.#roomOf.has(guest),

@@ -4,7 +4,7 @@
 // With the in-memory registry every room is here, and all of this reduces to "enter here".
 import { CLOSE_GUEST_DELETED, CLOSE_REPLACED, CLOSE_ROOM_MOVED, type ClientMessage } from "../../protocol";
 import type { Timers } from "../../platform/timers";
-import type { ServiceClock } from "./clock";
+import type { ServiceClock } from "../clock";
 import { isAnsweredLocally } from "./localAnswers";
 import type { DuelPeer, OutgoingEvent } from "./peer";
 import type { ConnectionRef, NodeMessage, RoomRegistry } from "./registry";
@@ -17,7 +17,7 @@ export interface PlacementLog {
 
 /** What the rooms of this node let placement do with them. */
 export interface LocalRooms {
-  readonly closed: boolean;
+  isClosed(): boolean;
   /** The socket that serves the guest here (one of this node, or a guest's on another). */
   peerOf(guest: string): DuelPeer | undefined;
   ownsRoom(roomId: string): boolean;
@@ -376,14 +376,14 @@ class SharedPlacement implements Placement {
     try {
       switch (message.kind) {
         case "connect": {
-          if (rooms.closed) return;
+          if (rooms.isClosed()) return;
           const peer = new RemotePeer(message.guest, message.from, this.#registry);
           rooms.take(peer);
           rooms.enterHere(peer);
           return;
         }
         case "message": {
-          if (rooms.closed) return;
+          if (rooms.isClosed()) return;
           let peer = this.#remotePeer(message.guest, message.from);
           // A guest out of any room sends its first message here with a join.
           if (peer === null && message.message.type === "room.join") {

@@ -11,7 +11,7 @@ import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import type { z } from "zod";
 import type { TimerHandle, Timers } from "../../platform/timers";
-import { serviceTimers } from "./clock";
+import { serviceTimers } from "../clock";
 import { connectionRefSchema, nodeMessageSchema, type ConnectionRef, type NodeMessage, type RegistryEvents, type RoomRegistry } from "./registry";
 import { roomStateSchema, type RoomState } from "./roomState";
 

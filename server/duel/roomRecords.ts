@@ -6,7 +6,7 @@
 import type { ErrorCode } from "../../protocol";
 import type { Timers } from "../../platform/timers";
 import type { BlockRecord, DisputeRecord, ProductEventRecord, ReportRecord, Store } from "../store/store";
-import type { ServiceClock } from "./clock";
+import type { ServiceClock } from "../clock";
 import { ProductEventLog } from "./productEvents";
 import type { RoomRecord } from "./room";
 

@@ -11,7 +11,7 @@ import type { RouteContext } from "../routes/context";
 import type { RequestBudget } from "../routes/guestBudget";
 import { ownOrigins } from "../settings";
 import type { GuestRecord } from "../store/store";
-import { serviceTimers, systemClock, type ServiceClock } from "./clock";
+import { serviceTimers, systemClock, type ServiceClock } from "../clock";
 import { BusyLane, DuelConnection, HARD_FRAME_BYTES } from "./connection";
 import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
 import { DuelHub, type HubLog } from "./hub";

@@ -9,7 +9,7 @@ import { bearerToken, hashToken, isWellFormedToken } from "../auth/tokens";
 import { guestForToken } from "../bearer";
 import { rateLimited } from "../http";
 import type { GuestRecord, Store } from "../store/store";
-import type { ServiceClock } from "./clock";
+import type { ServiceClock } from "../clock";
 import type { GuestLimits } from "./guestLimits";
 
 const BEARER_PROTOCOL_PREFIX = "bearer.";

@@ -96,7 +96,7 @@ export async function startCluster(nodeCount: number, extraEnv: Record<string, s
   return cluster;
 }
 
-/** The service clock of every node on this machine (see ../duel/clock.ts), read here. */
+/** The service clock of every node on this machine (see ../clock.ts), read here. */
 export const serviceNow = (): number => performance.timeOrigin + performance.now();
 
 

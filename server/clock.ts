@@ -1,6 +1,7 @@
-// The service clock of the duel and its timers, injected so that tests can move time by hand.
-import type { MonotonicClock } from "../../platform/clock";
-import type { Timers } from "../../platform/timers";
+// The service's clock and timers (rounds, pongs, room and route timers), injected so that tests
+// can move time by hand.
+import type { MonotonicClock } from "../platform/clock";
+import type { Timers } from "../platform/timers";
 
 /** Milliseconds on the service clock: monotonic, near the Unix epoch, never negative. */
 export type ServiceClock = MonotonicClock;
