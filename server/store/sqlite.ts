@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Timers } from "../../platform/timers";
-import { serviceTimers } from "../duel/clock";
+import { serviceTimers } from "../clock";
 import { MIGRATIONS, migrate, type Migration } from "./migrations";
 import { WalCheckpointer, type CheckpointResult } from "./sqliteCheckpoint";
 import { checkBest, packObservations, rankingSize, toAttempt, toBatch, toGuest, type AttemptRow, type BatchRow, type GuestRow } from "./records";
