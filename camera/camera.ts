@@ -12,7 +12,6 @@ import {
   type CameraStream,
 } from "./cameraPlatform";
 import type { TimerHandle } from "../platform/timers";
-import { devicePlatform } from "./devicePlatform";
 import { FACE_CAMERA_VIDEO_EFFECT, type Observation, type PlayMode, type Subscription } from "./faceCamera";
 
 export const CAMERA_CANCELLED = "CAMERA_CANCELLED";
@@ -68,11 +67,23 @@ function converted(observation: unknown, offset: number): Observation | null {
 }
 
 export interface CameraOptions {
-  platform?: CameraPlatform;
+  /** The device's (the face module's `devicePlatform`), or a test's. */
+  platform: CameraPlatform;
   slot?: CameraSlot;
 }
 
-export class Camera {
+/** The front camera as screens and the duel client use it: the camera session, or a test's stand-in. */
+export interface CameraHandle {
+  requestPermission(): Promise<void>;
+  start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<CameraStart>;
+  stop(): Promise<void>;
+  /** The still of that moment (app clock), as Base64 JPEG, or null. */
+  snapshot(time: number): Promise<string | null>;
+  /** Drops the frames held for stills. */
+  clearFrames(): Promise<void>;
+}
+
+export class Camera implements CameraHandle {
   readonly #platform: CameraPlatform;
   readonly #slot: CameraSlot;
   #stream: CameraStream | null = null;
@@ -80,8 +91,8 @@ export class Camera {
   #generation = 0;
   #subscriptions: Subscription[] = [];
 
-  constructor(options: CameraOptions = {}) {
-    this.#platform = options.platform ?? devicePlatform;
+  constructor(options: CameraOptions) {
+    this.#platform = options.platform;
     this.#slot = options.slot ?? sharedSlot;
   }
 

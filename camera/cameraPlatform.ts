@@ -1,6 +1,6 @@
 /**
- * The platform pieces the camera session needs, as small interfaces: the real ones live in
- * devicePlatform(.web|.native).ts, tests pass fakes.
+ * The platform pieces the camera session needs, as small interfaces: the face module gives the
+ * real ones (modules/face-camera/devicePlatform(.web|.native).ts), tests pass fakes.
  */
 import type { AppStateSource } from "../platform/appState";
 import type { CameraStream, CameraTrack } from "../platform/cameraStream";

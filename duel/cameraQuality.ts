@@ -1,7 +1,7 @@
 // The duel client's camera and round quality: the camera session, the blink detector and its
 // warm-up, blinks and avatar frames sent to the service, the quality loss of a round (at most one
 // report per round), and whether the player can be ready.
-import { CAMERA_CANCELLED, CameraError, type Camera } from "../camera/camera";
+import { CAMERA_CANCELLED, CameraError, type CameraHandle } from "../camera/camera";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { BlinkDetector, RATE_WINDOW_MS, type BlinkEvent } from "../engine/blinkDetector";
 import type { AppStateSource } from "../platform/appState";
@@ -22,13 +22,12 @@ export const ROUND_QUALITY_LIMIT_MS = 150;
 export const PREPARING_QUALITY_LIMIT_MS = 1000;
 
 /** The camera session operations the client uses. */
-export type DuelCamera = Pick<Camera, "requestPermission" | "start" | "stop" | "clearFrames" | "snapshot">;
 
 export interface CameraQualityOptions {
   store: DuelStore;
   connection: DuelConnection;
   video: FriendVideo;
-  camera: DuelCamera;
+  camera: CameraHandle;
   clock: MonotonicClock;
   appState: AppStateSource;
 }
@@ -37,7 +36,7 @@ export class CameraQuality {
   readonly #store: DuelStore;
   readonly #connection: DuelConnection;
   readonly #video: FriendVideo;
-  readonly #camera: DuelCamera;
+  readonly #camera: CameraHandle;
   readonly #clock: MonotonicClock;
   readonly #appState: AppStateSource;
   readonly #detector = new BlinkDetector("duel");

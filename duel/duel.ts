@@ -1,5 +1,6 @@
 // The app's one duel client, created when this module is first loaded, on the platform's parts.
 import { Camera } from "../camera/camera";
+import { devicePlatform } from "../modules/face-camera";
 import { appState } from "../platform/appState";
 import { appClock } from "../platform/clock";
 import { http } from "../platform/http";
@@ -18,7 +19,7 @@ export const duel = new DuelClient({
   network,
   openSocket: openDuelSocket,
   guests: { getGuestSession, invalidateSession, startNewGuestSession },
-  camera: new Camera(),
+  camera: new Camera({ platform: devicePlatform }),
   transport: (callbacks) => new FriendTransport(callbacks),
   http,
   log: { info: (line) => console.info(line), warn: (line) => console.warn(line) },

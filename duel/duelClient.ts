@@ -3,10 +3,11 @@
 // (store.ts), the connection (connection.ts), the event dispatcher (dispatcher.ts), requests and
 // leaving (requests.ts), the camera and round quality (cameraQuality.ts), the friend video
 // (friendVideo.ts). The composition root gives it its collaborators.
+import type { CameraHandle } from "../camera/camera";
 import type { PlayMode } from "../camera/faceCamera";
 import type { HttpClient } from "../platform/http";
 import type { ClientMessageType, ClientPayload, ProductEventPayload } from "../protocol";
-import { CameraQuality, type DuelCamera } from "./cameraQuality";
+import { CameraQuality } from "./cameraQuality";
 import { DuelConnection, type ConnectionOptions } from "./connection";
 import { EventDispatcher } from "./dispatcher";
 import { errorFields, NO_ERROR } from "./failures";
@@ -16,14 +17,13 @@ import type { DuelState } from "./state";
 import { DuelStore } from "./store";
 import type { VideoTransportFactory } from "./transportContract";
 
-export type { DuelCamera } from "./cameraQuality";
 export type { GuestSessionSource } from "./connection";
 export type { DuelFailureCode } from "./failures";
 export type { TransportLog } from "./friendVideo";
 
 /** The connection's collaborators, and the camera's and the friend video's. */
 export interface DuelClientOptions extends Omit<ConnectionOptions, "store" | "events"> {
-  camera: DuelCamera;
+  camera: CameraHandle;
   transport: VideoTransportFactory;
   /** For the TURN credentials request. */
   http: HttpClient;

@@ -1,7 +1,7 @@
 // Test and bench support for the duel client: stand-ins for what this machine lacks (the phone's
 // camera, WebRTC), a scripted socket for frames the real service never sends, and players that
 // are real DuelClients against the real service on loopback.
-import type { CameraStart } from "../camera/camera";
+import type { CameraHandle, CameraStart } from "../camera/camera";
 import type { Observation, PlayMode } from "../camera/faceCamera";
 import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
 import { observation as openEyes } from "../engine/testing";
@@ -17,7 +17,7 @@ import { MemoryKeyValueStore } from "../platform/keyValueStore";
 import { trustingFetch } from "../services/testing";
 import { FakeForeground, fakeStream } from "../testing/fakes";
 import { settle } from "../testing/manualClock";
-import { DuelClient, type DuelCamera, type DuelClientOptions } from "./duelClient";
+import { DuelClient, type DuelClientOptions } from "./duelClient";
 
 export { FakeForeground, fakeStream };
 import type { VideoStream } from "./state";
@@ -25,7 +25,7 @@ import type { SignallingEvent, TransportCallbacks, VideoTransport } from "./tran
 
 
 /** The camera session as the client uses it; the test emits the observations. */
-export class FakeCamera implements DuelCamera {
+export class FakeCamera implements CameraHandle {
   /** Half the round trip of the camera-to-app clock mapping. */
   uncertainty = 0;
   /** What the permission request does: granted, or fails with this. */

@@ -3,9 +3,11 @@
 // their own through `AppServicesProvider`.
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
-import type { Camera } from "../camera/camera";
-import type { CameraStream } from "../camera/cameraPlatform";
-import type { Observation, PlayMode } from "../camera/faceCamera";
+import type { Camera, CameraHandle } from "../camera/camera";
+
+/** What a screen uses of the camera: no stills. */
+export type ScreenCamera = Pick<CameraHandle, "requestPermission" | "start" | "stop">;
+import type { Observation } from "../camera/faceCamera";
 import type { DuelClient } from "../duel/duelClient";
 import { appConfig, type AppConfig } from "../platform/appConfig";
 import { apiBase } from "../platform/apiBase";
@@ -20,12 +22,6 @@ import * as personalBest from "../services/personalBest";
 import type { PersonalBestRecord } from "../services/personalBest";
 import { confirmAction, type Confirm } from "./confirm";
 
-/** The camera session as a screen uses it. */
-export interface CameraHandle {
-  requestPermission(): Promise<void>;
-  start(mode: PlayMode, onObservation: (observation: Observation) => void, onFailure: (message: string) => void): Promise<{ stream: CameraStream }>;
-  stop(): Promise<void>;
-}
 
 /** The online side of a ranked attempt as the training screen drives it. */
 export interface RankedRunHandle {
@@ -58,7 +54,7 @@ export interface AppServices {
   timers: Timers;
   appState: AppStateSource;
   /** A new camera handle; one per training screen. */
-  createCamera: () => CameraHandle;
+  createCamera: () => ScreenCamera;
   beginRankedRun: BeginRankedRun;
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
   trackTraining: (name: TrainingEvent, reason?: string) => void;
@@ -104,7 +100,8 @@ export const appServices: AppServices = {
   appState,
   createCamera: () => {
     const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
-    return new CameraClass();
+    const { devicePlatform } = require("../modules/face-camera") as typeof import("../modules/face-camera");
+    return new CameraClass({ platform: devicePlatform });
   },
   beginRankedRun: (signal, onFailure) =>
     (require("../services/soloRanking") as typeof import("../services/soloRanking")).beginRankedRun(signal, onFailure),

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
+import { CAMERA_CANCELLED, CameraError, type CameraStart } from "../camera/camera";
 import type { Observation } from "../camera/faceCamera";
 import { observation } from "../engine/testing";
 import { MemoryKeyValueStore } from "../platform/keyValueStore";
@@ -39,7 +39,7 @@ async function controller(options: { begin?: () => Promise<RankedRunHandle> } = 
   const store = new PersonalBestStore(new MemoryKeyValueStore());
   await store.loadRecord();
   const permission = deferred<void>();
-  const started = deferred<{ stream: { getTracks: () => never[]; getVideoTracks: () => never[] } }>();
+  const started = deferred<CameraStart>();
   const camera = {
     onObservation: null as ((observation: Observation) => void) | null,
     stops: 0,
@@ -85,7 +85,7 @@ describe("TrainingController", () => {
     assert.equal(t.training.getSnapshot().phase, "starting");
     t.camera.onObservation!(observation(1000));
     t.camera.onObservation!(observation(1025));
-    t.started.resolve({ stream: { getTracks: () => [], getVideoTracks: () => [] } });
+    t.started.resolve({ stream: { getTracks: () => [], getVideoTracks: () => [] }, uncertainty: 0 });
     await settle();
     assert.equal(t.training.getSnapshot().phase, "calibrating");
     // The two early frames were dropped: the run has seen nothing, so its first frame is graded on its own.

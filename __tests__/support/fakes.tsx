@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { Observation, PlayMode } from "../../camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
-import { AppServicesProvider, type AppServices, type CameraHandle } from "../../ui/AppServices";
+import { AppServicesProvider, type AppServices, type ScreenCamera } from "../../ui/AppServices";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
 
 export { observation } from "../../engine/testing";
@@ -20,7 +20,7 @@ export class FakeClock extends ManualClock {
 
 
 /** A camera handle whose permission and start answer at once unless a test holds them. */
-export class FakeCamera implements CameraHandle {
+export class FakeCamera implements ScreenCamera {
   permission: Deferred<void> | null = null;
   startFailure: Error | null = null;
   starts: PlayMode[] = [];
@@ -37,7 +37,7 @@ export class FakeCamera implements CameraHandle {
     this.#onObservation = onObservation;
     this.#onFailure = onFailure;
     if (this.startFailure !== null) throw this.startFailure;
-    return { stream: fakeStream };
+    return { stream: fakeStream, uncertainty: 0 };
   }
 
   async stop(): Promise<void> {

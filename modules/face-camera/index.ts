@@ -1,2 +1,4 @@
-// The face-measurement module, looked up once at start-up; null when the build has none.
+// The face-measurement module, looked up once at start-up (null when the build has none), and the
+// camera platform it gives the camera session.
 export { loadFaceCamera, makesOwnFrames, openFaceStream } from "./src/FaceCameraModule";
+export { devicePlatform } from "./devicePlatform";
