@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startTestService, type TestService } from "../../server/testing";
-import { CHROMIUM, CHROMIUM_FLAGS } from "../../testing/chromium";
+import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "../../testing/chromium";
 import type { DuelTestPage, PageSetup } from "./page";
 
 const here = import.meta.dirname;
@@ -39,19 +39,7 @@ export async function buildDuelPage(): Promise<string> {
 }
 
 /** Calls one operation of a test page. */
-export function onPage<K extends keyof DuelTestPage>(
-  page: Page,
-  name: K,
-  ...args: Parameters<DuelTestPage[K]>
-): Promise<Awaited<ReturnType<DuelTestPage[K]>>> {
-  return page.evaluate(
-    ([operation, values]) => {
-      const target = globalThis.duelTest as unknown as Record<string, (...args: unknown[]) => unknown>;
-      return target[operation as string]!(...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<DuelTestPage[K]>>>;
-}
+export const onPage = pageOperations<DuelTestPage>("duelTest");
 
 export interface Player {
   page: Page;

@@ -16,7 +16,7 @@ import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "../../../server/routes/web"
 import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
 import { bundleFaceWorker, bundleWorker } from "../scripts/faceWorkerBundle";
 import type { FaceTestPage } from "./page";
-import { CHROMIUM, CHROMIUM_FLAGS } from "../../../testing/chromium";
+import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "../../../testing/chromium";
 
 export const FIXTURES = resolve(import.meta.dirname, "fixtures");
 const here = import.meta.dirname;
@@ -185,16 +185,4 @@ export async function openFaceBrowser(url: string, y4m: string): Promise<FaceBro
 }
 
 /** Calls one operation of the test page. */
-export function onPage<K extends keyof FaceTestPage>(
-  page: Page,
-  name: K,
-  ...args: Parameters<FaceTestPage[K]>
-): Promise<Awaited<ReturnType<FaceTestPage[K]>>> {
-  return page.evaluate(
-    ([operation, values]) => {
-      const target = (globalThis as unknown as { faceTest: Record<string, (...args: unknown[]) => unknown> }).faceTest;
-      return target[operation as string]!(...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<FaceTestPage[K]>>>;
-}
+export const onPage = pageOperations<FaceTestPage>("faceTest");
