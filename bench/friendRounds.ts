@@ -136,6 +136,20 @@ async function enabled(player: Player, label: string): Promise<void> {
   }
 }
 
+/**
+ * Presses "Ready to play" until the service has it: a press while the detector's grade has just
+ * slipped from "ready" declares nothing, and the button takes presses again.
+ */
+async function declareReady(player: Player): Promise<void> {
+  const declared = player.page.getByRole("button", { name: en.waitReady, exact: true }).or(player.page.getByTestId("headline").filter({ hasText: /^[123]$|^Don’t blink$/ }));
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await enabled(player, en.ready);
+    await player.button(en.ready).click().catch(() => undefined);
+    if (await declared.first().waitFor({ timeout: 5000 }).then(() => true, () => false)) return;
+  }
+  throw new Error(`${player.name}: "Ready to play" was pressed ten times and nothing was declared`);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lidlock-bench-rounds-"));
   const web = join(buildCacheRoot(), "bench", "web-camera");
@@ -172,7 +186,7 @@ async function main(): Promise<void> {
         break;
       }
       await Promise.all([takeTrace(a.page), takeTrace(b.page)]);
-      await Promise.all([a.press(en.ready), b.press(en.ready)]);
+      await Promise.all([declareReady(a), declareReady(b)]);
       await Promise.all([a.waitForHeadline(RESULT, 60_000), b.waitForHeadline(RESULT, 60_000)]);
       const result = await a.headline();
       results.set(result, (results.get(result) ?? 0) + 1);
@@ -184,6 +198,7 @@ async function main(): Promise<void> {
         const countdownAt = trace.find(([, what]) => what.endsWith(" countdown"))?.[0] ?? Infinity;
         videosMade += trace.filter(([at, what]) => at >= countdownAt && what === "video mounted").length;
       }
+      process.stderr.write(`round ${round + 1}: ${result} (load ${load()})\n`);
       if (result === en.technical) {
         interrupted += 1;
         if (TRACE) for (const [name, trace] of Object.entries(traces)) process.stderr.write(`round ${round + 1} ${name}: ${fromCountdown(trace)}\n`);
