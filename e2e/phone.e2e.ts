@@ -143,18 +143,26 @@ describe("on a phone", { timeout: 180_000 }, () => {
     try {
       const { page } = browser;
       const session = await devTools(page);
-      /** The controls' outer edges on the shown screen, scrolled to its end. */
+      /** The controls' outer edges on the shown screen: at its start, and scrolled to its end. */
       const edges = () =>
         page.evaluate(() => {
-          for (const scroller of document.querySelectorAll("div")) if (scroller.scrollHeight > scroller.clientHeight) scroller.scrollTop = scroller.scrollHeight;
-          const boxes = [...document.querySelectorAll('[role="button"], [role="heading"], a')]
-            .map((element) => element.getBoundingClientRect())
-            .filter((box) => box.height > 0 && box.bottom > 0 && box.top < innerHeight);
+          const scrollers = [...document.querySelectorAll("div")].filter((element) => element.scrollHeight > element.clientHeight);
+          const seen: DOMRect[][] = [];
+          for (const end of [false, true]) {
+            for (const scroller of scrollers) scroller.scrollTop = end ? scroller.scrollHeight : 0;
+            seen.push(
+              [...document.querySelectorAll('[role="button"], [role="heading"], a')]
+                .map((element) => element.getBoundingClientRect())
+                .filter((box) => box.height > 0 && box.bottom > 0 && box.top < innerHeight),
+            );
+          }
+          const [atStart = [], atEnd = []] = seen;
+          const all = [...atStart, ...atEnd];
           return {
-            top: Math.min(...boxes.map((box) => box.top)),
-            bottom: Math.max(...boxes.map((box) => box.bottom)),
-            left: Math.min(...boxes.map((box) => box.left)),
-            right: Math.max(...boxes.map((box) => box.right)),
+            top: Math.min(...atStart.map((box) => box.top)),
+            bottom: Math.max(...atEnd.map((box) => box.bottom)),
+            left: Math.min(...all.map((box) => box.left)),
+            right: Math.max(...all.map((box) => box.right)),
             overflowX: document.documentElement.scrollWidth > innerWidth,
           };
         });
