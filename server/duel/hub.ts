@@ -1,6 +1,7 @@
 // The rooms this node owns and the sockets it holds: the dispatch of client messages, the room
-// timers, and applying what rooms decide. What they store goes through ./roomRecords.ts; which
-// node serves a guest whose room is elsewhere is ./placement.ts's.
+// timers, and applying what rooms decide. What they store goes through ./roomRecords.ts, what
+// players file about a match through ./filings.ts; which node serves a guest whose room is
+// elsewhere is ./placement.ts's.
 import { randomUUID } from "node:crypto";
 import {
   BLOCKED_REASON,
@@ -19,6 +20,7 @@ import type { TimerHandle, Timers } from "../../platform/timers";
 import type { ServiceClock } from "../clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
+import { isFiling, PlayerFilings } from "./filings";
 import { answerLocally, isAnsweredLocally } from "./localAnswers";
 import { sendError, sharedPayload, type DuelPeer } from "./peer";
 import { placementFor, type LocalRooms, type Placement } from "./placement";
@@ -90,6 +92,7 @@ export class DuelHub {
   readonly #pending = new Map<DuelPeer, Promise<void>>();
   /** Everything the rooms store, in order with the decided rounds. */
   readonly #records: RoomRecords;
+  readonly #filings: PlayerFilings;
   #closed = false;
 
   constructor(options: DuelHubOptions) {
@@ -114,6 +117,14 @@ export class DuelHub {
       log: this.#log,
       ...(options.recordRetryMs !== undefined ? { retryForMs: options.recordRetryMs } : {}),
       ...(options.productEvents !== undefined ? { productEvents: options.productEvents } : {}),
+    });
+    this.#filings = new PlayerFilings(this.#records, {
+      roomOf: (guest) => this.#roomOf.get(guest),
+      blocked: (guest, room) => {
+        const now = this.#options.clock.now();
+        this.#runDue(room, now);
+        if (this.#roomOf.get(guest) === room) this.#apply(room, room.abort(BLOCKED_REASON, now), null);
+      },
     });
   }
 
@@ -311,6 +322,7 @@ export class DuelHub {
     const forwarded = this.#placement.forward(peer, message);
     if (forwarded !== null) return forwarded;
     if (isAnsweredLocally(message)) return answerLocally(peer, message, now, this.#records);
+    if (isFiling(message)) return this.#filings.handle(peer, message);
     switch (message.type) {
       case "room.create":
         return this.#create(peer, requestId, now);
@@ -322,12 +334,6 @@ export class DuelHub {
         peer.send({ type: "room.left", payload: {}, requestId });
         return;
       }
-      case "round.dispute":
-        return this.#dispute(peer, message);
-      case "report.create":
-        return this.#report(peer, message);
-      case "player.block":
-        return this.#block(peer, message);
       default:
         this.#roomMessage(peer, message, now);
     }
@@ -491,48 +497,6 @@ export class DuelHub {
     to.send({ type: message.type, payload: { matchId, generation, from, sdp: message.payload.sdp } });
   }
 
-  async #dispute(peer: DuelPeer, message: ClientMessageOf<"round.dispute">): Promise<void> {
-    const { matchId, roundId } = message.payload;
-    const refusal = await this.#records.addDispute({ roundId, matchId, guestId: peer.subject });
-    this.#answer(peer, "round.dispute", message.requestId, refusal);
-  }
-
-  async #report(peer: DuelPeer, message: ClientMessageOf<"report.create">): Promise<void> {
-    const { matchId, reason } = message.payload;
-    const opponent = await this.#opponentIn(matchId, peer.subject);
-    const refusal =
-      opponent === undefined ? "NOT_IN_ROOM" : await this.#records.addReport({ reporterId: peer.subject, reportedId: opponent, matchId, reason });
-    this.#answer(peer, "report.create", message.requestId, refusal);
-  }
-
-  async #block(peer: DuelPeer, message: ClientMessageOf<"player.block">): Promise<void> {
-    const { matchId } = message.payload;
-    const guest = peer.subject;
-    const opponent = await this.#opponentIn(matchId, guest);
-    if (opponent === undefined) return sendError(peer, "NOT_IN_ROOM", message.requestId);
-    const refusal = opponent === null ? null : await this.#records.addBlock({ blockerId: guest, blockedId: opponent, matchId });
-    this.#answer(peer, "player.block", message.requestId, refusal);
-    if (refusal !== null) return;
-    const room = this.#roomOf.get(guest);
-    if (room !== undefined && opponent !== null && room.opponentOf(guest) === opponent) {
-      const now = this.#options.clock.now();
-      this.#runDue(room, now);
-      if (this.#roomOf.get(guest) === room) this.#apply(room, room.abort(BLOCKED_REASON, now), null);
-    }
-  }
-
-  /**
-   * The other player of a match the guest played: from its room, else from the stored matches.
-   * Undefined when the match is not one of the guest's; null when the other player is unknown.
-   */
-  async #opponentIn(matchId: string, guest: string): Promise<string | null | undefined> {
-    const room = this.#roomOf.get(guest);
-    if (room !== undefined && room.matchId === matchId) {
-      return room.participants.length === 2 ? room.opponentOf(guest) : undefined;
-    }
-    return this.#records.storedOpponent(matchId, guest);
-  }
-
   /** Sends what an outcome calls for, stores what the room asks to, and keeps the room's timer right. */
   #apply(room: Room, outcome: RoomOutcome, sender: DuelPeer | null, requestId?: string): void {
     switch (outcome.kind) {
@@ -639,11 +603,5 @@ export class DuelHub {
     const scheduled = this.#timers.get(room);
     if (scheduled !== undefined) this.#options.timers.clearTimeout(scheduled.handle);
     this.#timers.delete(room);
-  }
-
-  /** "action.success", or the refusal. */
-  #answer(peer: DuelPeer, action: "round.dispute" | "player.block" | "report.create", requestId: string, refusal: ErrorCode | null): void {
-    if (refusal !== null) sendError(peer, refusal, requestId);
-    else peer.send({ type: "action.success", payload: { action }, requestId });
   }
 }
