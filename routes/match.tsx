@@ -18,6 +18,7 @@ import { AlertText, Body, Column } from "#/ui/ScreenParts";
 import { shareText } from "#/ui/shareText";
 import { StreamVideo } from "#/ui/StreamVideo";
 import { Text, useColors } from "#/ui/Text";
+import { network } from "#/platform/network";
 
 export default function Match() {
   const { mode } = useLocalSearchParams<{ mode?: string }>();
@@ -84,7 +85,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
     if (focus.current) returnHome();
   };
 
-  const view = matchView(state, duel.serverNow(), services.clock.now(), services.openSettings !== null);
+  const view = matchView(state, duel.serverNow(), services.clock.now(), services.openSettings !== null, network.isOffline());
   const room = state.room;
 
   const shareInvitation = () => {
@@ -138,7 +139,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
       )}
       {view.connectionLost ? (
         <>
-          <AlertText>{en.network}</AlertText>
+          <AlertText>{view.connectionLostText}</AlertText>
           <Action label={en.retry} onPress={() => duel.connect()} />
         </>
       ) : null}

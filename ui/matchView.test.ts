@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { en } from "#/strings/en";
 import { describe, test } from "node:test";
 import type { CameraStream } from "../camera/cameraPlatform";
 import { duelState, FRIEND, ME, readyToPlay, room } from "./testing";
@@ -147,6 +148,11 @@ describe("the error line beside a lost connection", () => {
       assert.equal(matchView(duelState({ connection, error, errorCode, room: room() }), NOW, 0).error, shown);
     });
   }
+  test("the connection line says the device is offline when it is", () => {
+    const lost = duelState({ connection: "error", error: network, errorCode: "NETWORK", room: room() });
+    assert.equal(matchView(lost, NOW, 0).connectionLostText, network);
+    assert.equal(matchView(lost, NOW, 0, true, true).connectionLostText, en.offline.friends);
+  });
 });
 
 describe("a round cut off by the own lost connection", () => {

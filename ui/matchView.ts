@@ -62,6 +62,8 @@ export interface MatchView {
   friendVideo: { stream: CameraStream; place: VideoPlace } | null;
   invitationCode: string | null;
   connectionLost: boolean;
+  /** What the connection line says when it is lost: that the device is offline, when it is. */
+  connectionLostText: string;
   error: string | null;
   recovery: boolean;
   cameraPrompt: { label: string; disabled: boolean; openSettings: boolean } | null;
@@ -153,7 +155,8 @@ function phaseText(room: RoomSnapshot | null, serverNow: number): string {
 }
 
 /** `settingsPage`: the platform has a settings page for the app (a browser has none). */
-export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number, settingsPage = true): MatchView {
+/** `offline`: the platform says the device has no connection (`network.isOffline()`). */
+export function matchView(state: DuelScreenState, serverNow: number, monotonicNow: number, settingsPage = true, offline = false): MatchView {
   const { room, subject } = state;
   const phase = room?.phase ?? null;
   const inRound = phase !== null && ROUND_PHASES.has(phase);
@@ -222,6 +225,7 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
     friendVideo: state.remote === null ? null : { stream: state.remote, place: video.kind === "remote" ? "main" : "parked" },
     invitationCode: phase === "waiting" ? room!.code : null,
     connectionLost: !connected,
+    connectionLostText: offline ? en.offline.friends : en.network,
     // The connection line already says what a network failure would.
     error: !connected && state.errorCode === NETWORK_FAILURE ? null : state.error,
     recovery: state.sessionRecovery,
