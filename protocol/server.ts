@@ -25,6 +25,10 @@ export const ROOM_PHASES = [
 export const roomPhaseSchema = z.enum(ROOM_PHASES);
 export type RoomPhase = z.output<typeof roomPhaseSchema>;
 
+/** A room with a friend (live video) or with a random opponent (mask). */
+export const roomModeSchema = z.enum(["friends", "random"]);
+export type RoomMode = z.output<typeof roomModeSchema>;
+
 /** Phases of a round under way: it is scheduled and carries its start and deadline. */
 export const ROUND_PHASES: ReadonlySet<RoomPhase> = new Set(["countdown", "active", "resolving"]);
 /** Phases of a closed room: nobody can act in it any more. */
@@ -48,7 +52,7 @@ const snapshotFields = z.object({
   matchId: identifierSchema,
   roundId: identifierSchema,
   transportId: identifierSchema,
-  mode: z.enum(["friends", "random"]),
+  mode: roomModeSchema,
   code: textSchema(ROOM_CODE_LENGTH, 128),
   invitationToken: identifierSchema.optional(),
   participants: participantsSchema,

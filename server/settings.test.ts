@@ -27,6 +27,7 @@ describe("settings", () => {
       databaseUrl: null,
       redisUrl: null,
       trustedProxies: [],
+      randomMatching: false,
       androidApp: null,
     } satisfies Settings);
   });
@@ -51,6 +52,7 @@ describe("settings", () => {
         LIDLOCK_DATABASE_URL: "postgresql://lidlock:pw@db.internal:5432/lidlock",
         LIDLOCK_REDIS_URL: "redis://cache.internal:6379/0",
         LIDLOCK_TRUSTED_PROXIES: "127.0.0.1, 10.0.0.0/8",
+        LIDLOCK_RANDOM: "enabled",
         LIDLOCK_ANDROID_PACKAGE: "app.lidlock",
         LIDLOCK_ANDROID_CERT_FINGERPRINTS: `${FINGERPRINT.toLowerCase()}, ${FINGERPRINT.replaceAll("AB", "01")}`,
       },
@@ -74,6 +76,7 @@ describe("settings", () => {
       databaseUrl: "postgresql://lidlock:pw@db.internal:5432/lidlock",
       redisUrl: "redis://cache.internal:6379/0",
       trustedProxies: ["127.0.0.1", "10.0.0.0/8"],
+      randomMatching: true,
       androidApp: { packageName: "app.lidlock", certFingerprints: [FINGERPRINT, FINGERPRINT.replaceAll("AB", "01")] },
     });
   });
@@ -117,6 +120,7 @@ describe("settings", () => {
       [{ LIDLOCK_DATABASE_URL: "hunter2" }, /^LIDLOCK_DATABASE_URL: is not a URL/],
       [{ LIDLOCK_REDIS_URL: "http://cache" }, /^LIDLOCK_REDIS_URL: must be a redis:\/\/ or rediss:\/\/ URL/],
       [{ LIDLOCK_TRUSTED_PROXIES: "balancer.internal" }, /^LIDLOCK_TRUSTED_PROXIES: "balancer.internal"/],
+      [{ LIDLOCK_RANDOM: "on" }, /^LIDLOCK_RANDOM: "on" is neither "enabled" nor "disabled"/],
       [{ LIDLOCK_ANDROID_PACKAGE: "app.lidlock" }, /^LIDLOCK_ANDROID_PACKAGE: is set, but LIDLOCK_ANDROID_CERT_FINGERPRINTS is not/],
       [{ LIDLOCK_ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /^LIDLOCK_ANDROID_CERT_FINGERPRINTS: is set, but LIDLOCK_ANDROID_PACKAGE is not/],
       [{ LIDLOCK_ANDROID_PACKAGE: "lidlock", LIDLOCK_ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /^LIDLOCK_ANDROID_PACKAGE: "lidlock"/],

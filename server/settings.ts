@@ -40,6 +40,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Addresses of load balancers whose X-Forwarded-For names the client (per-address limits then see the player). */
   trustedProxies: readonly string[];
+  /** Strangers can be matched at random ("queue.join"); off by default. */
+  randomMatching: boolean;
   /** The Android app that opens this service's invitation links (its package and signing certificates); null serves no link file. */
   androidApp: AndroidApp | null;
 }
@@ -196,6 +198,12 @@ function parseAndroidApp(packageValue: string | undefined, fingerprintsValue: st
   return { packageName: packageValue, certFingerprints };
 }
 
+function parseRandom(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (value === "enabled" || value === "disabled") return value === "enabled";
+  fail("LIDLOCK_RANDOM", `"${value}" is neither "enabled" nor "disabled"`);
+}
+
 function parsePath(name: string, value: string, cwd: string): string {
   if (value.includes("\0")) fail(name, "the path contains a NUL character");
   return isAbsolute(value) ? value : resolve(cwd, value);
@@ -258,6 +266,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     databaseUrl: parseServiceUrl("LIDLOCK_DATABASE_URL", read(env, "LIDLOCK_DATABASE_URL"), ["postgres:", "postgresql:"]),
     redisUrl: parseServiceUrl("LIDLOCK_REDIS_URL", read(env, "LIDLOCK_REDIS_URL"), ["redis:", "rediss:"]),
     trustedProxies: parseAddresses("LIDLOCK_TRUSTED_PROXIES", read(env, "LIDLOCK_TRUSTED_PROXIES")),
+    randomMatching: parseRandom(read(env, "LIDLOCK_RANDOM")),
     androidApp: parseAndroidApp(read(env, "LIDLOCK_ANDROID_PACKAGE"), read(env, "LIDLOCK_ANDROID_CERT_FINGERPRINTS")),
   };
 }

@@ -24,6 +24,8 @@ import { isFiling, PlayerFilings } from "./filings";
 import { answerLocally, isAnsweredLocally } from "./localAnswers";
 import { sendError, sharedPayload, type DuelPeer } from "./peer";
 import { placementFor, type LocalRooms, type Placement } from "./placement";
+import { MemoryRandomQueue, WAIT_TIMEOUT_MS, type QueueJoin, type RandomQueue } from "./randomQueue";
+import { KeyedBuckets } from "./rateLimit";
 import { MemoryRegistry, type RoomRegistry } from "./registry";
 import { Room, type RoomOutcome } from "./room";
 import type { RoomState } from "./roomState";
@@ -56,6 +58,28 @@ export interface DuelHubOptions {
   leaseMs?: number;
   /** How long a decided match or round is tried again while the store is away. */
   recordRetryMs?: number;
+  /** Strangers can be matched at random; off, "queue.join" is refused. */
+  randomMatching?: boolean;
+  /** The line of guests waiting for a stranger; in this process by default. */
+  randomQueue?: RandomQueue;
+}
+
+/** "queue.join" per guest: a few at once, then one per 5 s. */
+export const QUEUE_JOIN_LIMIT = { burst: 6, perSecond: 0.2 } as const;
+/**
+ * Mask frames per guest: the app sends one at most every 50 ms; a little burst covers timer jitter.
+ * Frames beyond it are dropped.
+ */
+export const AVATAR_FRAME_LIMIT = { burst: 10, perSecond: 25 } as const;
+/** A pairing whose opponent turns out gone is tried again this many times. */
+const MAX_PAIRING_ATTEMPTS = 3;
+
+/** A guest waiting for a stranger on a socket of this node. */
+interface Waiting {
+  readonly peer: DuelPeer;
+  /** The "queue.join" not answered yet, if any. */
+  requestId: string | undefined;
+  timer: TimerHandle | null;
 }
 
 export const DEFAULT_MAX_ROOMS = 100_000;
@@ -93,6 +117,11 @@ export class DuelHub {
   /** Everything the rooms store, in order with the decided rounds. */
   readonly #records: RoomRecords;
   readonly #filings: PlayerFilings;
+  readonly #randomQueue: RandomQueue;
+  /** Guests whose sockets here wait in the random line. */
+  readonly #waiting = new Map<string, Waiting>();
+  readonly #queueJoins = new KeyedBuckets(QUEUE_JOIN_LIMIT.burst, QUEUE_JOIN_LIMIT.perSecond);
+  readonly #avatarFrames = new KeyedBuckets(AVATAR_FRAME_LIMIT.burst, AVATAR_FRAME_LIMIT.perSecond);
   #closed = false;
 
   constructor(options: DuelHubOptions) {
@@ -101,6 +130,7 @@ export class DuelHub {
     this.#newId = options.newId ?? randomUUID;
     this.#newCode = options.newCode ?? makeRoomCode;
     this.#registry = options.registry ?? new MemoryRegistry();
+    this.#randomQueue = options.randomQueue ?? new MemoryRandomQueue();
     this.#placement = placementFor({
       registry: this.#registry,
       rooms: this.#localRooms(),
@@ -140,6 +170,10 @@ export class DuelHub {
     return this.#peers.size;
   }
 
+  get waitingCount(): number {
+    return this.#waiting.size;
+  }
+
   /** The guest's room, when this node owns it; for tests and diagnostics. */
   roomOf(guest: string): Room | null {
     return this.#roomOf.get(guest) ?? null;
@@ -164,6 +198,7 @@ export class DuelHub {
 
   /** The guest was deleted (or expired): out of its room and off its socket, wherever they are. */
   forgetGuest(guest: string, code = CLOSE_GUEST_DELETED, reason = "Guest deleted"): void {
+    this.#leaveQueue(guest);
     const room = this.#roomOf.get(guest);
     if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
     const peer = this.#peers.get(guest);
@@ -197,6 +232,7 @@ export class DuelHub {
   /** Stops every timer; the sockets are closed by their owner. */
   close(): void {
     this.#closed = true;
+    for (const waiting of this.#waiting.values()) if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
     for (const scheduled of this.#timers.values()) this.#options.timers.clearTimeout(scheduled.handle);
     this.#timers.clear();
   }
@@ -222,6 +258,7 @@ export class DuelHub {
 
   /** Forgets a socket (closed, replaced). */
   #drop(peer: DuelPeer): void {
+    this.#leaveQueue(peer.subject, peer);
     this.#placement.forget(peer);
     if (this.#peers.get(peer.subject) === peer) this.#peers.delete(peer.subject);
   }
@@ -235,7 +272,10 @@ export class DuelHub {
       this.#runDue(room, now);
       room = this.#roomOf.get(subject);
     }
-    peer.send({ type: "session.ready", payload: { subject, inRoom: room !== undefined, randomEnabled: false, serverNow: now } });
+    peer.send({
+      type: "session.ready",
+      payload: { subject, inRoom: room !== undefined, randomEnabled: this.#options.randomMatching === true, serverNow: now },
+    });
     if (room === undefined) return;
     const outcome = room.setOnline(subject, true, now);
     // Either everybody learns that the guest is back, or only the guest gets the room again.
@@ -255,6 +295,7 @@ export class DuelHub {
       enterHere: (peer) => this.#enterHere(peer),
       handle: (peer, message) => this.handle(peer, message),
       disconnect: (peer) => this.disconnect(peer),
+      matched: (peer) => this.#matchedElsewhere(peer),
       forgetGuest: (guest) => this.forgetGuest(guest),
       leave: (guest) => {
         const room = this.#roomOf.get(guest);
@@ -319,14 +360,25 @@ export class DuelHub {
     if (this.#closed || this.#peers.get(peer.subject) !== peer) return;
     const now = this.#options.clock.now();
     const { requestId } = message;
+    const random = this.#options.randomMatching === true;
+    // Without random rooms there is no mask to relay.
+    if (message.type === "avatar.frame" && !random) return;
     const forwarded = this.#placement.forward(peer, message);
     if (forwarded !== null) return forwarded;
+    if (random && message.type === "queue.join") return this.#queueJoin(peer, requestId, now);
+    if (random && message.type === "queue.leave") {
+      this.#leaveQueue(peer.subject, peer);
+      peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
+      return;
+    }
     if (isAnsweredLocally(message)) return answerLocally(peer, message, now, this.#records);
     if (isFiling(message)) return this.#filings.handle(peer, message);
     switch (message.type) {
       case "room.create":
+        this.#leaveQueueFor(peer);
         return this.#create(peer, requestId, now);
       case "room.join":
+        this.#leaveQueueFor(peer);
         return this.#join(peer, message, now);
       case "room.leave": {
         const room = this.#roomOf.get(peer.subject);
@@ -373,9 +425,150 @@ export class DuelHub {
       case "rtc.ice":
         this.#relay(room, peer, message, now);
         return;
+      case "avatar.frame":
+        this.#relayAvatar(room, peer, message, now);
+        return;
       default:
         return;
     }
+  }
+
+  /** To the opponent in a random room only, within the guest's frame rate; never kept. */
+  #relayAvatar(room: Room, peer: DuelPeer, message: ClientMessageOf<"avatar.frame">, now: number): void {
+    if (room.mode !== "random") return sendError(peer, "INVALID_MESSAGE", message.requestId);
+    const target = room.avatarTarget(peer.subject, message.payload.matchId);
+    const to = target === null ? undefined : this.#peers.get(target);
+    if (to === undefined) return;
+    if (!this.#avatarFrames.take(peer.subject, 1, now)) return;
+    const { matchId, timestamp, left, right, mouth, brow, yaw } = message.payload;
+    to.send({ type: "avatar.frame", payload: { matchId, timestamp, left, right, mouth, brow, yaw } });
+  }
+
+  /** "queue.join": paired with the stranger who has waited longest, or in line. */
+  async #queueJoin(peer: DuelPeer, requestId: string, now: number): Promise<void> {
+    const guest = peer.subject;
+    if (!this.#queueJoins.take(guest, 1, now)) return sendError(peer, "RATE_LIMITED", requestId);
+    if (this.#waiting.get(guest)?.peer === peer) {
+      return peer.send({ type: "queue.status", payload: { waiting: true }, requestId });
+    }
+    if (this.#roomOf.has(guest) || this.#placement.servedElsewhere(peer)) return sendError(peer, "ALREADY_BUSY", requestId);
+    if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS)) {
+      return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    }
+    const avoid = await this.#records.blockedWith(guest);
+    if (avoid === undefined) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    for (let attempt = 0; attempt < MAX_PAIRING_ATTEMPTS; attempt += 1) {
+      if (this.#closed || this.#peers.get(guest) !== peer) return;
+      if (this.#roomOf.has(guest)) return sendError(peer, "ALREADY_BUSY", requestId);
+      // In the map before it is in line: whoever pairs with it meanwhile finds it and answers it.
+      const waiting: Waiting = { peer, requestId, timer: null };
+      this.#waiting.set(guest, waiting);
+      let outcome: QueueJoin;
+      try {
+        outcome = await this.#randomQueue.join(guest, this.#placement.ticketOf(peer), avoid, this.#options.clock.now());
+      } catch (error) {
+        this.#log.error({ err: error }, "joining the random line failed");
+        if (this.#waiting.get(guest) === waiting) this.#waiting.delete(guest);
+        return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+      }
+      // Paired by someone else meanwhile (and answered), or gone: nothing more to do here.
+      if (this.#waiting.get(guest) !== waiting) return;
+      if (outcome.kind === "busy") {
+        this.#waiting.delete(guest);
+        return sendError(peer, "ALREADY_BUSY", requestId);
+      }
+      if (outcome.kind === "waiting") {
+        waiting.requestId = undefined;
+        waiting.timer = this.#options.timers.setTimeout(() => this.#waitedTooLong(guest, waiting), WAIT_TIMEOUT_MS);
+        return peer.send({ type: "queue.status", payload: { waiting: true }, requestId });
+      }
+      this.#waiting.delete(guest);
+      if (await this.#startRandomRoom(peer, requestId, outcome.opponent, outcome.ticket)) return;
+    }
+    peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
+  }
+
+  /**
+   * A random room for the guest and the opponent it was paired with; false when the opponent
+   * turned out gone (the guest may try the line again).
+   */
+  async #startRandomRoom(peer: DuelPeer, requestId: string, opponent: string, ticket: string): Promise<boolean> {
+    const guest = peer.subject;
+    const waiting = this.#waiting.get(opponent);
+    let other: DuelPeer | null;
+    if (waiting !== undefined) {
+      this.#waiting.delete(opponent);
+      if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
+      other = waiting.peer;
+      other.send({ type: "queue.status", payload: { waiting: false }, ...(waiting.requestId !== undefined ? { requestId: waiting.requestId } : {}) });
+    } else {
+      other = await this.#placement.placeElsewhere(opponent, ticket);
+    }
+    if (other === null) return false;
+    peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
+    for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
+      const now = this.#options.clock.now();
+      const room = Room.random({
+        code: this.#newCode(),
+        invitationToken: makeInvitationToken(),
+        players: [opponent, guest],
+        now,
+        roundLengthMs: this.#options.roundLengthMs,
+        idleMs: this.#options.roomIdleMs,
+        newId: this.#newId,
+      });
+      if (!(await this.#registry.createRoom(room.state()))) continue;
+      this.#rooms.set(room.id, room);
+      for (const player of room.participants) {
+        this.#roomOf.set(player, room);
+        this.#registry.setRoomOfGuest(player, room.id);
+      }
+      // A socket that went while the room was made: the room shows its player away.
+      for (const player of room.participants) if (this.#peers.get(player) === undefined) room.setOnline(player, false, now);
+      this.#apply(room, { kind: "changed", event: "match.created" }, peer, requestId);
+      return true;
+    }
+    sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    return true;
+  }
+
+  /** The wait is over without an opponent: out of line, and told so. */
+  #waitedTooLong(guest: string, waiting: Waiting): void {
+    if (this.#waiting.get(guest) !== waiting) return;
+    this.#waiting.delete(guest);
+    this.#randomQueue.leave(guest).then(
+      // Not in line any more: another node paired it just now, and tells this one.
+      (wasWaiting) => {
+        if (wasWaiting) waiting.peer.send({ type: "queue.status", payload: { waiting: false } });
+      },
+      (error: unknown) => this.#log.warn({ err: error }, "leaving the random line failed"),
+    );
+  }
+
+  /** Another node paired the guest waiting on this socket, and serves it from now on. */
+  #matchedElsewhere(peer: DuelPeer): void {
+    const waiting = this.#waiting.get(peer.subject);
+    const requestId = waiting?.peer === peer ? waiting.requestId : undefined;
+    if (waiting?.peer === peer) {
+      this.#waiting.delete(peer.subject);
+      if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
+    }
+    peer.send({ type: "queue.status", payload: { waiting: false }, ...(requestId !== undefined ? { requestId } : {}) });
+  }
+
+  /** Out of the random line (only from `peer`'s wait, when given); whether the guest was waiting here. */
+  #leaveQueue(guest: string, peer?: DuelPeer): boolean {
+    const waiting = this.#waiting.get(guest);
+    if (waiting === undefined || (peer !== undefined && waiting.peer !== peer)) return false;
+    this.#waiting.delete(guest);
+    if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
+    this.#randomQueue.leave(guest).catch((error: unknown) => this.#log.warn({ err: error }, "leaving the random line failed"));
+    return true;
+  }
+
+  /** A guest that makes or joins a room stops waiting for a stranger, and is told so. */
+  #leaveQueueFor(peer: DuelPeer): void {
+    if (this.#leaveQueue(peer.subject, peer)) peer.send({ type: "queue.status", payload: { waiting: false } });
   }
 
   async #create(peer: DuelPeer, requestId: string, now: number): Promise<void> {

@@ -3,7 +3,8 @@ import type { ClientMessage, ClientMessageOf } from "../../protocol";
 import { sendError, type DuelPeer } from "./peer";
 import type { RoomRecords } from "./roomRecords";
 
-const LOCAL_TYPES = ["time.ping", "product.event", "queue.join", "queue.leave", "avatar.frame"] as const;
+// "avatar.frame" goes to the owner of the guest's room, which knows the opponent.
+const LOCAL_TYPES = ["time.ping", "product.event", "queue.join", "queue.leave"] as const;
 type LocalMessage = ClientMessageOf<(typeof LOCAL_TYPES)[number]>;
 const LOCAL: ReadonlySet<ClientMessage["type"]> = new Set(LOCAL_TYPES);
 
@@ -20,14 +21,12 @@ export function answerLocally(peer: DuelPeer, message: LocalMessage, now: number
       return;
     case "product.event":
       return productEvent(peer, message, now, records);
+    // With random matching on, the hub serves these itself.
     case "queue.join":
       sendError(peer, "RANDOM_UNAVAILABLE", requestId);
       return;
     case "queue.leave":
       peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
-      return;
-    case "avatar.frame":
-      // Only random rooms relay the mask, and this build has none.
       return;
   }
 }

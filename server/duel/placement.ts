@@ -7,7 +7,7 @@ import type { Timers } from "../../platform/timers";
 import type { ServiceClock } from "../clock";
 import { isAnsweredLocally } from "./localAnswers";
 import type { DuelPeer, OutgoingEvent } from "./peer";
-import type { ConnectionRef, NodeMessage, RoomRegistry } from "./registry";
+import { connectionRefSchema, type ConnectionRef, type NodeMessage, type RoomRegistry } from "./registry";
 import type { RoomState } from "./roomState";
 
 export interface PlacementLog {
@@ -38,6 +38,8 @@ export interface LocalRooms {
   adopt(state: RoomState): readonly string[];
   /** The room is no longer this node's: off this node, and its players' sockets closed. */
   lose(roomId: string): void;
+  /** The guest waiting on this socket was paired by another node, which now serves it. */
+  matched(peer: DuelPeer): void;
 }
 
 export interface PlacementOptions {
@@ -72,6 +74,15 @@ export interface Placement {
   joinElsewhere(peer: DuelPeer, owner: string, message: ClientMessage): Promise<void> | null;
   /** Hands the rooms of this node to the others (a draining node). */
   handOver(rooms: readonly { id: string; state(): RoomState }[]): Promise<void>;
+  /** Whether the guest of this socket is in a room another node owns. */
+  servedElsewhere(peer: DuelPeer): boolean;
+  /** Where a socket of this node is, for whoever pairs its guest at random. */
+  ticketOf(peer: DuelPeer): string;
+  /**
+   * A guest paired at random whose socket (named by its ticket) is on another node: from now on
+   * this node serves it there. Null when the socket is this node's, or that node is gone.
+   */
+  placeElsewhere(guest: string, ticket: string): Promise<DuelPeer | null>;
 }
 
 export function placementFor(options: PlacementOptions): Placement {
@@ -118,6 +129,18 @@ class LocalPlacement implements Placement {
   }
 
   async handOver(): Promise<void> {}
+
+  servedElsewhere(): boolean {
+    return false;
+  }
+
+  ticketOf(): string {
+    return "";
+  }
+
+  async placeElsewhere(): Promise<null> {
+    return null;
+  }
 }
 
 const DEFAULT_LEASE_MS = 2000;
@@ -241,6 +264,30 @@ class SharedPlacement implements Placement {
         await this.#registry.releaseRoom(room.id);
       }),
     );
+  }
+
+  servedElsewhere(peer: DuelPeer): boolean {
+    return this.#remoteOwner.has(peer);
+  }
+
+  ticketOf(peer: DuelPeer): string {
+    return JSON.stringify(this.#refOf(peer) ?? { node: this.nodeId, connection: "" });
+  }
+
+  async placeElsewhere(guest: string, ticket: string): Promise<DuelPeer | null> {
+    let ref: ConnectionRef;
+    try {
+      ref = connectionRefSchema.parse(JSON.parse(ticket));
+    } catch {
+      return null;
+    }
+    if (ref.node === this.nodeId) return null;
+    // Taken first: a socket that went meanwhile is reported back as a disconnect of this peer.
+    const peer = new RemotePeer(guest, ref, this.#registry);
+    this.#rooms.take(peer);
+    if (await this.#registry.post(ref.node, { kind: "placed", guest, connection: ref.connection, owner: this.nodeId })) return peer;
+    this.#rooms.drop(peer);
+    return null;
   }
 
   #refOf(peer: DuelPeer): ConnectionRef | null {
@@ -409,6 +456,18 @@ class SharedPlacement implements Placement {
           if (peer === undefined) return;
           rooms.drop(peer);
           peer.close(message.code, message.reason);
+          return;
+        }
+        case "placed": {
+          const peer = this.#connections.get(message.connection);
+          if (peer === undefined || peer.subject !== message.guest || rooms.peerOf(message.guest) !== peer) {
+            // The socket went meanwhile: its room hears that its guest is away.
+            const from = { node: this.nodeId, connection: message.connection };
+            void this.#registry.post(message.owner, { kind: "disconnect", guest: message.guest, from });
+            return;
+          }
+          this.#remoteOwner.set(peer, message.owner);
+          rooms.matched(peer);
           return;
         }
         case "reconnect": {

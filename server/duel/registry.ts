@@ -30,6 +30,8 @@ export const nodeMessageSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("close"), connection: z.string(), code: z.number().int(), reason: z.string() }),
   // From a room's new owner: close the guest's socket so that it comes back to `owner`.
   z.object({ kind: z.literal("reconnect"), guest, owner: z.string() }),
+  // From the owner of a new random room: the guest waiting on this socket is in it, served by `owner`.
+  z.object({ kind: z.literal("placed"), guest, connection: z.string(), owner: z.string() }),
 ]);
 export type NodeMessage = z.output<typeof nodeMessageSchema>;
 

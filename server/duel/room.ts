@@ -1,4 +1,4 @@
-// One friend room: its match, rounds and players. Pure state: times come in as arguments, and the
+// One room of two players, friends or strangers matched at random: its match, rounds and players. Pure state: times come in as arguments, and the
 // caller (the hub) runs `tick` whenever `dueAt` has come, before any other operation.
 import { RoundJudge, type RoundDecision } from "../../engine/roundJudge";
 import {
@@ -11,6 +11,7 @@ import {
   ROUND_PHASES,
   type ErrorCode,
   type QualityLostReason,
+  type RoomMode,
   type RoomPhase,
   type RoomSnapshot,
   type SnapshotEventType,
@@ -55,6 +56,8 @@ export interface RoomOptions {
   code: string;
   invitationToken: string;
   creator: string;
+  /** "friends" by default: a room with a code to share, and video. */
+  mode?: RoomMode;
   now: number;
   roundLengthMs: number;
   /** A room without activity for this long (outside a round) expires. */
@@ -78,6 +81,7 @@ export class Room {
   readonly #id: string;
   readonly #code: string;
   readonly #invitationToken: string;
+  readonly #mode: RoomMode;
   readonly #roundLengthMs: number;
   readonly #idleMs: number;
   readonly #newId: () => string;
@@ -116,6 +120,7 @@ export class Room {
     this.#id = options.id ?? options.newId();
     this.#code = options.code;
     this.#invitationToken = options.invitationToken;
+    this.#mode = options.mode ?? "friends";
     this.#roundLengthMs = options.roundLengthMs;
     this.#idleMs = options.idleMs;
     this.#newId = options.newId;
@@ -137,6 +142,9 @@ export class Room {
   }
   get invitationToken(): string {
     return this.#invitationToken;
+  }
+  get mode(): RoomMode {
+    return this.#mode;
   }
   get matchId(): string {
     return this.#matchId;
@@ -168,6 +176,7 @@ export class Room {
       id: this.#id,
       code: this.#code,
       invitationToken: this.#invitationToken,
+      mode: this.#mode,
       matchId: this.#matchId,
       roundId: this.#roundId,
       transportId: this.#transportId,
@@ -205,6 +214,7 @@ export class Room {
       id: state.id,
       code: state.code,
       invitationToken: state.invitationToken,
+      mode: state.mode,
       creator: state.participants[0] ?? "",
       now: state.lastActiveAt,
     });
@@ -238,6 +248,14 @@ export class Room {
       return { room, outcome: room.#changed("room.snapshot") };
     }
     return { room, outcome: UNCHANGED };
+  }
+
+  /** Two strangers the queue paired, in "preparing" from the start; nobody else can join. */
+  static random(options: Omit<RoomOptions, "creator" | "mode"> & { players: readonly [string, string] }): Room {
+    const [first, second] = options.players;
+    const room = new Room({ ...options, creator: first, mode: "random" });
+    room.join(second, options.now);
+    return room;
   }
 
   isMember(guest: string): boolean {
@@ -406,8 +424,17 @@ export class Room {
     return this.#changed("room.snapshot");
   }
 
+  /** The opponent a mask frame of this match goes to, or null (not a random room, or not its match). */
+  avatarTarget(guest: string, matchId: string): string | null {
+    if (this.#mode !== "random" || !this.#members.has(guest) || CLOSED_PHASES.has(this.#phase) || this.#members.size < 2) return null;
+    if (matchId !== this.#matchId) return null;
+    return this.opponentOf(guest);
+  }
+
   /** The participant a signalling message goes to, or null when it belongs to no current transport. */
   relayTarget(guest: string, payload: { matchId: string; generation: string }, now: number): string | null {
+    // Strangers see masks, never video: nothing of a peer connection (addresses included) passes between them.
+    if (this.#mode === "random") return null;
     if (!this.#members.has(guest) || CLOSED_PHASES.has(this.#phase) || this.#members.size < 2) return null;
     if (payload.matchId !== this.#matchId || payload.generation !== this.#transportId) return null;
     this.#touch(now);
@@ -425,7 +452,8 @@ export class Room {
     this.#members.delete(guest);
     this.#online.delete(guest);
     if (this.#phase === "aborted") return this.#changed("room.snapshot");
-    if (!this.#roundBegun) {
+    // A friend room waits for the friend again; nobody else can come into a random one.
+    if (!this.#roundBegun && this.#mode === "friends") {
       this.#backToWaiting([...this.#members][0]!);
       // The one who stays is told why the friend has gone.
       this.#reason = LEFT_REASON;
@@ -480,9 +508,9 @@ export class Room {
       matchId: this.#matchId,
       roundId: this.#roundId,
       transportId: this.#transportId,
-      mode: "friends",
+      mode: this.#mode,
       code: this.#code,
-      ...(CLOSED_PHASES.has(this.#phase) ? {} : { invitationToken: this.#invitationToken }),
+      ...(CLOSED_PHASES.has(this.#phase) || this.#mode === "random" ? {} : { invitationToken: this.#invitationToken }),
       participants,
       connected: participants.filter((p) => this.#members.has(p) && this.#online.has(p)),
       scores: Object.fromEntries(participants.map((p) => [p, this.#scores.get(p) ?? 0])),

@@ -212,6 +212,11 @@ export class RoomRecords {
     });
   }
 
+  /** The guests the guest blocked or was blocked by; undefined when the store failed (logged). */
+  blockedWith(guest: string): Promise<string[] | undefined> {
+    return this.#stored("block lookup", () => this.#store.blockedWith(guest));
+  }
+
   /**
    * The other player of a decided match of the guest's, once the match's queued writes are done.
    * Undefined when the match is not one of the guest's (or unknown); null when the other player is.

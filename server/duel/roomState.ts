@@ -2,7 +2,7 @@
 // under way, which a new owner calls off. Other nodes read it back from Redis, so it is checked
 // there like everything read from outside.
 import { z } from "zod";
-import { roomPhaseSchema } from "../../protocol";
+import { roomModeSchema, roomPhaseSchema } from "../../protocol";
 
 const ids = z.array(z.string());
 const perPlayer = z.array(z.tuple([z.string(), z.number()]));
@@ -12,6 +12,8 @@ export const roomStateSchema = z.object({
   id: z.string(),
   code: z.string(),
   invitationToken: z.string(),
+  // Rooms saved before random matching existed are friend rooms.
+  mode: roomModeSchema.default("friends"),
   matchId: z.string(),
   roundId: z.string(),
   transportId: z.string(),

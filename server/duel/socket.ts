@@ -16,6 +16,7 @@ import { BusyLane, DuelConnection, HARD_FRAME_BYTES } from "./connection";
 import { DEFAULT_FLOOD_LIMIT, DEFAULT_UPGRADE_LIMIT, GuestLimits, type FloodLimit, type UpgradeLimit } from "./guestLimits";
 import { DuelHub, type HubLog } from "./hub";
 import { ProductEventLog } from "./productEvents";
+import type { RandomQueue } from "./randomQueue";
 import type { RoomRegistry } from "./registry";
 import { RefusalHold, upgradeCheck } from "./upgrade";
 
@@ -42,6 +43,8 @@ export interface DuelSocketOptions {
   /** Where rooms are: in this process by default, in Redis when several nodes share them. */
   registry?: RoomRegistry;
   leaseMs?: number;
+  /** The line for random matching: in this process by default, in Redis beside a shared registry. */
+  randomQueue?: RandomQueue;
 }
 
 const DEFAULT_HEARTBEAT_MS = 20_000;
@@ -247,6 +250,8 @@ export async function startDuelHub(app: FastifyInstance, context: RouteContext, 
     roundLengthMs: context.settings.roundLengthMs,
     roomIdleMs: context.settings.roomIdleMs,
     draining: context.settings.draining,
+    randomMatching: context.settings.randomMatching,
+    ...(options.randomQueue !== undefined ? { randomQueue: options.randomQueue } : {}),
     ...(options.maxRooms !== undefined ? { maxRooms: options.maxRooms } : {}),
     ...(options.registry !== undefined ? { registry: options.registry } : {}),
     ...(options.leaseMs !== undefined ? { leaseMs: options.leaseMs } : {}),

@@ -297,6 +297,15 @@ export class PostgresStore implements Store {
     return row !== undefined;
   }
 
+  async blockedWith(guestId: string): Promise<string[]> {
+    const result = await this.#pool.query<{ other: string }>(
+      `SELECT blocked_id AS other FROM blocks WHERE blocker_id = $1
+       UNION SELECT blocker_id AS other FROM blocks WHERE blocked_id = $1`,
+      [guestId],
+    );
+    return result.rows.map((row) => row.other);
+  }
+
   async addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): Promise<boolean> {
     const [a, b] = match.players;
     const changed = await this.#changed(

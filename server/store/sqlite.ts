@@ -155,6 +155,10 @@ export class SqliteStore implements Store {
         `SELECT 1 AS found FROM blocks
          WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?) LIMIT 1`,
       ),
+      blockedWith: db.prepare<[string, string], { other: string }>(
+        `SELECT blocked_id AS other FROM blocks WHERE blocker_id = ?
+         UNION SELECT blocker_id AS other FROM blocks WHERE blocked_id = ?`,
+      ),
 
       insertDuelMatch: db.prepare(
         `INSERT INTO duel_matches (id, player_a, player_b, created_at)
@@ -315,6 +319,10 @@ export class SqliteStore implements Store {
 
   async isBlockedBetween(a: string, b: string): Promise<boolean> {
     return this.#statements.blockBetween.get(a, b, b, a) !== undefined;
+  }
+
+  async blockedWith(guestId: string): Promise<string[]> {
+    return this.#statements.blockedWith.all(guestId, guestId).map((row) => row.other);
   }
 
   async addDuelMatch(match: { id: string; players: [string, string]; createdAt: number }): Promise<boolean> {

@@ -54,6 +54,9 @@ for (const kind of storeKinds) {
         assert.equal(await store.isBlockedBetween("g1", "g2"), true);
         assert.equal(await store.isBlockedBetween("g2", "g1"), true);
         assert.equal(await store.isBlockedBetween("g1", "g3"), false);
+        await store.addBlock({ blockerId: "g3", blockedId: "g1", matchId: "m", createdAt: 1 });
+        assert.deepEqual((await store.blockedWith("g1")).sort(), ["g2", "g3"]);
+        assert.deepEqual(await store.blockedWith("g2"), ["g1"]);
       });
 
       test("a deleted guest's disputes and product events go; its matches and rounds stay without naming it", async () => {

@@ -208,6 +208,8 @@ export interface Store {
   countReportsBy(guestId: string): Promise<number>;
   /** Whether either guest blocked the other. */
   isBlockedBetween(a: string, b: string): Promise<boolean>;
+  /** Every guest the guest blocked or was blocked by. */
+  blockedWith(guestId: string): Promise<string[]>;
 
   // Duel matches and rounds, kept for reports and disputes
   /** False when the match exists already; unknown players are stored as null. */
