@@ -15,6 +15,7 @@ import { quantile } from "./quantile";
 
 const WARM_UP_S = 2;
 const FULL_SPEED_S = 8;
+const ATTEMPT_LIMIT_MS = 120_000;
 const HOME = "Don’t blink.";
 
 /** Each measurement the face workers send back, seen from the page: [capture time, inference ms, arrival time]. */
@@ -201,9 +202,10 @@ async function main(): Promise<void> {
     const offlineCameraMs = Date.now() - offlineStarted;
     // Calibrated and counted down: the attempt is timing the player.
     const reached = offline.getByRole("heading", { name: /^(Don’t blink|You blinked|Training interrupted)$/ });
-    await reached.waitFor({ timeout: 120_000 });
+    // A machine too busy to measure 15 frames a second never gets past calibrating: said, not thrown.
+    const started = await reached.waitFor({ timeout: ATTEMPT_LIMIT_MS }).then(() => true, () => false);
     const offlineRunningMs = Date.now() - offlineStarted;
-    const outcome = (await reached.textContent()) ?? "";
+    const outcome = started ? ((await reached.textContent()) ?? "") : `no attempt within ${ATTEMPT_LIMIT_MS / 1000} s (still calibrating)`;
     const why = outcome === "Training interrupted" ? ((await offline.getByRole("alert").first().textContent().catch(() => null)) ?? "") : "";
     const offlineMeasured: [number, number, number][] = await offline.evaluate(() => window.lidlockBenchMeasured ?? []);
 
@@ -229,7 +231,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `cold offline start              home ${seconds(offlineHomeMs)}, camera live ${seconds(offlineCameraMs)}, ` +
-        (outcome === "Training interrupted" ? `training interrupted: ${why}` : `the attempt timing the player ("${outcome}")`) +
+        (outcome === "Training interrupted" ? `training interrupted: ${why}` : started ? `the attempt timing the player ("${outcome}")` : outcome) +
         ` at ${seconds(offlineRunningMs)}; ${offlineMeasured.length} measurements, longest gap ${longestGap(offlineMeasured.map(([timestamp]) => timestamp)).toFixed(0)} ms` +
         ` (${longestGap(offlineMeasured.map(([, , arrival]) => arrival)).toFixed(0)} ms between arrivals on the page)`,
     );
