@@ -5,6 +5,7 @@ import { wallClock } from "../platform/clock";
 import type { Timers } from "../platform/timers";
 import { buildApp, type AppOptions } from "./app";
 import { serviceTimers } from "./clock";
+import { RedisRandomQueue } from "./duel/redisRandomQueue";
 import { RedisRegistry } from "./duel/redisRegistry";
 import { registerDuelSocket, type DuelSocketOptions } from "./duel/socket";
 import { startEventPruning } from "./eventRetention";
@@ -56,10 +57,16 @@ export async function startService(settings: Settings, options: ServiceOptions =
             error: (details, message) => app?.log.error(details, message),
           },
         });
-  const shared = registry === null ? {} : { registry, leaseMs: ROOM_LEASE_MS };
+  // The random line is shared too, or two nodes would each keep half of it.
+  const randomQueue =
+    settings.redisUrl === null || !settings.randomMatching
+      ? null
+      : new RedisRandomQueue({ url: settings.redisUrl, log: { warn: (details, message) => app?.log.warn(details, message) } });
+  const shared = registry === null ? {} : { registry, leaseMs: ROOM_LEASE_MS, ...(randomQueue === null ? {} : { randomQueue }) };
   const closeAll = async () => {
     await store.close();
     await registry?.close();
+    await randomQueue?.close();
   };
   try {
     app = await buildApp(settings, store, {
