@@ -11,6 +11,7 @@ import zlib from "node:zlib";
 import { bundleFaceWorker } from "../modules/face-camera/scripts/faceWorkerBundle";
 import { FACE_WORKER_SCRIPT } from "../modules/face-camera/src/web/protocol";
 import { projectRoot, webBuildDir } from "../server/paths";
+import { systemTimers } from "../platform/timers";
 import { makeInstallable } from "./installableApp";
 
 export { projectRoot, webBuildDir };
@@ -254,7 +255,7 @@ async function withBuildLock<T>(outDir: string, step: () => Promise<T>): Promise
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       // A holder that died leaves its lock behind; one still writing its pid gets a moment.
       if (!lockHolderAlive(lock) && existsSync(join(lock, "pid"))) rmSync(lock, { recursive: true, force: true });
-      else await new Promise((done) => setTimeout(done, LOCK_POLL_MS));
+      else await new Promise<void>((done) => systemTimers.setTimeout(done, LOCK_POLL_MS));
     }
   }
   try {
