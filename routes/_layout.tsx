@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { useColorScheme } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
+import { useAppServices } from "../ui/AppServices";
 import { runStartupActions } from "../ui/startup";
 import { en } from "#/strings/en";
 import { colors, loadFonts } from "../ui/theme";
@@ -14,6 +15,7 @@ export const unstable_settings = { initialRouteName: "index" };
 
 export default function Layout() {
   const scheme = useColorScheme();
+  const services = useAppServices();
   // The header keeps clear of the top's notch itself; the screens' own edges are kept here.
   const insets = useSafeAreaInsets();
   const [fontsSettled, setFontsSettled] = useState(false);
@@ -23,7 +25,7 @@ export default function Layout() {
     loadFonts().finally(() => {
       if (live) setFontsSettled(true);
     });
-    runStartupActions();
+    runStartupActions(services.startup);
     return () => {
       live = false;
     };

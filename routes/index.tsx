@@ -3,7 +3,7 @@ import { useIsFocused, useLocalSearchParams, usePathname, useRouter } from "expo
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { formatTime } from "../engine/formatTime";
-import { useCapabilities } from "../services/useCapabilities";
+import { useCapabilities } from "../ui/useCapabilities";
 import { en } from "../strings/en";
 import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";

@@ -15,7 +15,6 @@ import { showNotice } from "#/ui/notice";
 import { ResultCard } from "#/ui/ResultCard";
 import { useReturnHome } from "#/ui/returnHome";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
-import { shareText } from "#/ui/shareText";
 import { StreamVideo } from "#/ui/StreamVideo";
 import { Text, useColors } from "#/ui/Text";
 import { network } from "#/platform/network";
@@ -92,7 +91,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
     if (room === null) return;
     const message = invitationMessage(room.code, duel.invitation());
     if (message === null) return;
-    shareText(message).then(
+    services.shareText(message).then(
       (outcome) => {
         if (outcome === "shared") duel.trackProduct({ name: "invite.shareOpened", matchId: room.matchId });
         else if (outcome === "copied") showNotice(en.inviteCopied);

@@ -2,7 +2,7 @@
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import { useCapabilities } from "../services/useCapabilities";
+import { useCapabilities } from "../ui/useCapabilities";
 import { en } from "../strings/en";
 import { Action } from "../ui/Action";
 import { useAppServices } from "../ui/AppServices";

@@ -1,8 +1,7 @@
 // What the service offers (only the Solo ranking depends on it), and the watcher a screen keeps of it.
-import { apiBase as platformApiBase } from "../platform/apiBase";
 import { Failure } from "../platform/failure";
-import { http as platformHttp, type HttpClient } from "../platform/http";
-import { systemTimers, type Timers } from "../platform/timers";
+import type { HttpClient } from "../platform/http";
+import type { Timers } from "../platform/timers";
 import { capabilitiesSchema, type Capabilities } from "../protocol";
 import { en } from "../strings/en";
 import { readRecord } from "./wire";
@@ -27,9 +26,6 @@ export function createCapabilitiesLoader(dependencies: { http: HttpClient; apiBa
   };
 }
 
-/** Asks the service for its capabilities; no cache, every call asks. */
-export const loadCapabilities: CapabilitiesLoader = createCapabilitiesLoader({ http: platformHttp, apiBase: platformApiBase });
-
 export interface CapabilitiesState {
   /** The last record loaded while the screen was open; null after a failure. */
   readonly data: Capabilities | null;
@@ -48,9 +44,9 @@ export class CapabilitiesWatcher {
   #generation = 0;
   #request: AbortController | null = null;
 
-  constructor(options: { load?: CapabilitiesLoader; timers?: Timers } = {}) {
-    this.#load = options.load ?? loadCapabilities;
-    this.#timers = options.timers ?? systemTimers;
+  constructor(options: { load: CapabilitiesLoader; timers: Timers }) {
+    this.#load = options.load;
+    this.#timers = options.timers;
   }
 
   get state(): CapabilitiesState {

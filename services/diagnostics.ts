@@ -1,12 +1,8 @@
 // Optional training diagnostics: off unless the player opts in; events sent one by one, never queued.
-import { apiBase as platformApiBase } from "../platform/apiBase";
-import { appConfig as platformAppConfig, type AppConfig } from "../platform/appConfig";
-import { http as platformHttp, type HttpClient } from "../platform/http";
-import { systemTimers, type Timers } from "../platform/timers";
-import { secureStore } from "../platform/secureStore";
-import { randomUuid } from "../platform/uuid";
+import type { AppConfig } from "../platform/appConfig";
+import type { HttpClient } from "../platform/http";
+import type { Timers } from "../platform/timers";
 import { productMetricSchema, type GuestSession, type ProductMetricName, type ProductMetricReason } from "../protocol";
-import { getGuestSession as appGetGuestSession } from "./guestSession";
 import type { KeyValueStore } from "../platform/keyValueStore";
 
 export const DIAGNOSTICS_KEY = "lidlock-optional-diagnostics-v1";
@@ -125,32 +121,4 @@ export class Diagnostics {
       this.#inFlight -= 1;
     }
   }
-}
-
-// The app's diagnostics, on the platform's storage and the app's guest session.
-let appDiagnostics: Diagnostics | null = null;
-
-function diagnostics(): Diagnostics {
-  appDiagnostics ??= new Diagnostics({
-    storage: secureStore,
-    http: platformHttp,
-    timers: systemTimers,
-    apiBase: platformApiBase,
-    getGuestSession: appGetGuestSession,
-    randomUuid,
-    appConfig: platformAppConfig,
-  });
-  return appDiagnostics;
-}
-
-export function loadDiagnostics(): Promise<boolean> {
-  return diagnostics().loadDiagnostics();
-}
-
-export function setDiagnostics(on: boolean): Promise<void> {
-  return diagnostics().setDiagnostics(on);
-}
-
-export function trackTraining(name: ProductMetricName, reason?: ProductMetricReason | string): void {
-  diagnostics().trackTraining(name, reason);
 }

@@ -1,9 +1,6 @@
 // The anonymous guest: obtained from the service, kept in secure storage, revalidated, replaced and deleted.
-import { apiBase as platformApiBase } from "../platform/apiBase";
-import { wallClock } from "../platform/clock";
 import { Failure } from "../platform/failure";
-import { http as platformHttp, type HttpClient } from "../platform/http";
-import { secureStore } from "../platform/secureStore";
+import type { HttpClient } from "../platform/http";
 import { guestSessionSchema, type GuestSession } from "../protocol";
 import { en } from "../strings/en";
 import type { KeyValueStore } from "../platform/keyValueStore";
@@ -246,37 +243,4 @@ export class GuestSessions {
     };
     operation.then(release, release);
   }
-}
-
-// The app's single guest state, on the platform's storage, HTTP client and wall clock.
-let appSessions: GuestSessions | null = null;
-
-function sessions(): GuestSessions {
-  appSessions ??= new GuestSessions({ storage: secureStore, http: platformHttp, now: wallClock.now });
-  return appSessions;
-}
-
-/** The service base URL. */
-export function apiBase(): string {
-  return platformApiBase();
-}
-
-export function getGuestSession(base: string): Promise<GuestSession> {
-  return sessions().getGuestSession(base);
-}
-
-export function startNewGuestSession(base: string): Promise<GuestSession> {
-  return sessions().startNewGuestSession(base);
-}
-
-export function deleteGuestData(base: string): Promise<void> {
-  return sessions().deleteGuestData(base);
-}
-
-export function rejectGuestSession(base: string, token?: string): Error {
-  return sessions().rejectGuestSession(base, token);
-}
-
-export function invalidateSession(base: string): void {
-  sessions().invalidateSession(base);
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MemoryKeyValueStore } from "../platform/keyValueStore";
-import { PERSONAL_BEST_KEY, PersonalBestStore, clearRecord, configurePersonalBestStorage, getRecord, loadRecord, saveRecord, subscribeRecord, type PersonalBestRecord } from "./personalBest";
+import { PERSONAL_BEST_KEY, PersonalBestStore, type PersonalBestRecord } from "./personalBest";
 import { en } from "#/strings/en";
 
 type Operation = "getItem" | "setItem" | "removeItem";
@@ -278,25 +278,5 @@ describe("PersonalBestStore subscribers", () => {
       [1000, 1500, null, 700],
     );
     assert.equal(other.at(-1), store.getRecord());
-  });
-});
-
-describe("the app's personal best", () => {
-  it("fails until its storage is configured, then works through the free functions", async () => {
-    await assert.rejects(clearRecord(), unavailable);
-    assert.equal(getRecord().loaded, false);
-    await loadRecord();
-    assert.equal(getRecord().error, en.personalBest.loadFailed);
-
-    const storage = new TestStorage("4200");
-    configurePersonalBestStorage(storage);
-    const seen: Array<number | null> = [];
-    const unsubscribe = subscribeRecord((record) => seen.push(record.bestMs));
-    await loadRecord();
-    await saveRecord(5000);
-    unsubscribe();
-    assert.deepEqual(getRecord(), { bestMs: 5000, loaded: true, error: null });
-    assert.deepEqual(seen, [4200, 5000]);
-    assert.equal(await storage.stored(), "5000");
   });
 });

@@ -1,9 +1,7 @@
 // The app's only caller of the Solo ranking endpoints: the ranking board and ranked attempts.
-import { apiBase as platformApiBase } from "../platform/apiBase";
-import { http as platformHttp, type HttpClient, type HttpResponse } from "../platform/http";
-import { appClock } from "../platform/clock";
+import type { HttpClient, HttpResponse } from "../platform/http";
 import { Failure } from "../platform/failure";
-import { systemTimers, type Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import {
   soloAttemptCreatedSchema,
   soloAttemptReplySchema,
@@ -13,8 +11,6 @@ import {
   type SoloRanking,
 } from "../protocol";
 import { en } from "../strings/en";
-import { loadCapabilities as appLoadCapabilities } from "./capabilities";
-import { getGuestSession as appGetGuestSession, rejectGuestSession as appRejectGuestSession } from "./guestSession";
 import { RankedRun, RankedTransportError, type AttemptTransport, type RankedFailureCode } from "./rankedRun";
 import { isPlainObject, readRecord } from "./wire";
 
@@ -147,28 +143,4 @@ export class SoloRankingClient {
       },
     };
   }
-}
-
-// The app's client, on the platform's HTTP client, timers and clock and the app's guest session.
-let appClient: SoloRankingClient | null = null;
-
-function client(): SoloRankingClient {
-  appClient ??= new SoloRankingClient({
-    http: platformHttp,
-    timers: systemTimers,
-    apiBase: platformApiBase,
-    appNow: appClock.now,
-    getGuestSession: appGetGuestSession,
-    rejectGuestSession: appRejectGuestSession,
-    loadCapabilities: appLoadCapabilities,
-  });
-  return appClient;
-}
-
-export function loadRanking(signal?: AbortSignal): Promise<SoloRanking> {
-  return client().loadRanking(signal);
-}
-
-export function beginRankedRun(signal: AbortSignal | undefined, onFailure: (failure: Error) => void): Promise<RankedRun> {
-  return client().beginRankedRun(signal, onFailure);
 }

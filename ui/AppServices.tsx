@@ -1,27 +1,38 @@
-// What the screens take from the app around them: the personal best, the clock, timers, the app
-// state, the camera, the ranked start, diagnostics and the platform's few actions. Tests provide
-// their own through `AppServicesProvider`.
+// The composition root: every service of the app is built here, once, on the platform's parts.
+// Screens take them from `useAppServices()`; tests provide their own through `AppServicesProvider`.
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera, CameraHandle } from "../camera/camera";
-
-/** What a screen uses of the camera: no stills. */
-export type ScreenCamera = Pick<CameraHandle, "requestPermission" | "start" | "stop">;
 import type { Observation } from "../camera/faceCamera";
 import type { DuelClient } from "../duel/duelClient";
+import type { FriendTransport } from "../duel/friendTransport";
 import { appConfig, type AppConfig } from "../platform/appConfig";
 import { apiBase } from "../platform/apiBase";
 import { openAppSettings } from "../platform/appSettings";
 import { appState, type AppStateSource } from "../platform/appState";
-import { appClock, type MonotonicClock } from "../platform/clock";
+import { appClock, wallClock, type MonotonicClock } from "../platform/clock";
+import { http } from "../platform/http";
+import { network } from "../platform/network";
+import { installOfflineApp } from "../platform/offlineApp";
 import { secureStore } from "../platform/secureStore";
+import { openDuelSocket } from "../platform/socket";
 import { supportEmail } from "../platform/supportEmail";
 import { systemTimers, type Timers } from "../platform/timers";
+import { randomUuid } from "../platform/uuid";
 import type { SoloRanking } from "../protocol";
-import * as personalBest from "../services/personalBest";
-import type { PersonalBestRecord } from "../services/personalBest";
+import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "../services/capabilities";
+import { Diagnostics } from "../services/diagnostics";
+import { GuestSessions } from "../services/guestSession";
+import { PersonalBestStore, type PersonalBestRecord } from "../services/personalBest";
+import { SoloRankingClient } from "../services/soloRanking";
 import { confirmAction, type Confirm } from "./confirm";
+import type { DuelSource } from "./duelScreen";
+import { cleanResultShares, shareResultCard, type ResultCardView } from "./shareResultCard";
+import { shareText, type TextShareOutcome } from "./shareText";
+import type { StartupActions } from "./startup";
 
+/** What a screen uses of the camera: no stills. */
+export type ScreenCamera = Pick<CameraHandle, "requestPermission" | "start" | "stop">;
 
 /** The online side of a ranked attempt as the training screen drives it. */
 export interface RankedRunHandle {
@@ -38,6 +49,14 @@ export interface PersonalBestSource {
   subscribe(listener: (record: PersonalBestRecord) => void): () => void;
   loadRecord(): Promise<void>;
   saveRecord(ms: number): Promise<void>;
+}
+
+/** A screen's view of what the service offers: loaded at each focus, late answers dropped after a blur. */
+export interface CapabilitiesSource {
+  readonly state: CapabilitiesState;
+  subscribe(listener: (state: CapabilitiesState) => void): () => void;
+  refresh(): Promise<void>;
+  blur(): void;
 }
 
 export type TrainingEvent = "solo.started" | "solo.calibrated" | "solo.finished" | "solo.interrupted";
@@ -57,11 +76,15 @@ export interface AppServices {
   createCamera: () => ScreenCamera;
   beginRankedRun: BeginRankedRun;
   loadRanking: (signal: AbortSignal) => Promise<SoloRanking>;
+  /** A new capabilities watcher; one per screen that shows them. */
+  createCapabilities: () => CapabilitiesSource;
   trackTraining: (name: TrainingEvent, reason?: string) => void;
   announce: (text: string) => void;
   /** Opens the app's page of the system settings; null where there is none (the web). */
   openSettings: (() => void) | null;
   isReduceMotionEnabled: () => Promise<boolean>;
+  /** The app's one duel client, as the friend-play screens use it. */
+  duelClient: () => DuelSource;
   duel: DuelGuestOperations;
   /** Asks before an action that cannot be undone. */
   confirm: Confirm;
@@ -72,60 +95,114 @@ export interface AppServices {
   clearPersonalBest: () => Promise<void>;
   /** Opens a web or "mailto:" address outside the app (a new tab on the web); fails when it cannot. */
   openUrl: (url: string) => Promise<void>;
+  /** Shares a text message through the platform's share sheet (or its clipboard). */
+  shareText: (message: string) => Promise<TextShareOutcome>;
+  /** Shares the score card's image (or downloads it where the platform cannot share files). */
+  shareResultCard: (view: ResultCardView) => Promise<void>;
   apiBase: () => string;
   supportEmail: string | null;
   appConfig: () => AppConfig;
+  /** What the app does once per run, when the root layout is first shown. */
+  startup: StartupActions;
 }
 
-// The app's one piece of wiring: the personal best keeps its record in the platform's secure store.
-personalBest.configurePersonalBestStorage(secureStore);
+function once<T>(build: () => T): () => T {
+  let built: { value: T } | null = null;
+  return () => (built ??= { value: build() }).value;
+}
 
-const appPersonalBest: PersonalBestSource = {
-  getRecord: personalBest.getRecord,
-  subscribe: personalBest.subscribeRecord,
-  loadRecord: personalBest.loadRecord,
-  saveRecord: personalBest.saveRecord,
-};
+const guests = new GuestSessions({ storage: secureStore, http, now: wallClock.now });
+const guestSession = (base: string) => guests.getGuestSession(base);
+const loadCapabilities = createCapabilitiesLoader({ http, apiBase });
+const soloRanking = new SoloRankingClient({
+  http,
+  timers: systemTimers,
+  apiBase,
+  appNow: appClock.now,
+  getGuestSession: guestSession,
+  rejectGuestSession: (base, token) => guests.rejectGuestSession(base, token),
+  loadCapabilities,
+});
+const diagnostics = new Diagnostics({
+  storage: secureStore,
+  http,
+  timers: systemTimers,
+  apiBase,
+  getGuestSession: guestSession,
+  randomUuid,
+  appConfig,
+});
+const personalBest = new PersonalBestStore(secureStore);
 
-const diagnostics = () => require("../services/diagnostics") as typeof import("../services/diagnostics");
-/** The app's one duel client, loaded on first use. */
-export const appDuel = (): DuelClient => (require("../duel/duel") as typeof import("../duel/duel")).duel;
+// The camera stack (the face module) and WebRTC load with the first camera or duel client, so
+// screens that never use them, and tests that bring their own, do not load them.
+function deviceCamera(): Camera {
+  const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
+  const { devicePlatform } = require("../modules/face-camera") as typeof import("../modules/face-camera");
+  return new CameraClass({ platform: devicePlatform });
+}
 
-// The camera, duel, ranking and diagnostics modules load on first use, so screens that never train
-// (and tests that bring their own) do not load the camera stack.
+const appDuel = once((): DuelClient => {
+  const { DuelClient: Client } = require("../duel/duelClient") as { DuelClient: typeof DuelClient };
+  const { FriendTransport: Transport } = require("../duel/friendTransport") as { FriendTransport: typeof FriendTransport };
+  return new Client({
+    base: apiBase(),
+    clock: appClock,
+    timers: systemTimers,
+    appState,
+    network,
+    openSocket: openDuelSocket,
+    guests: {
+      getGuestSession: guestSession,
+      invalidateSession: (base) => guests.invalidateSession(base),
+      startNewGuestSession: (base) => guests.startNewGuestSession(base),
+    },
+    camera: deviceCamera(),
+    transport: (callbacks) => new Transport(callbacks),
+    http,
+    log: { info: (line) => console.info(line), warn: (line) => console.warn(line) },
+  });
+});
+
 export const appServices: AppServices = {
-  personalBest: appPersonalBest,
+  personalBest: {
+    getRecord: () => personalBest.getRecord(),
+    subscribe: (listener) => personalBest.subscribe(listener),
+    loadRecord: () => personalBest.loadRecord(),
+    saveRecord: (ms) => personalBest.saveRecord(ms),
+  },
   clock: appClock,
   timers: systemTimers,
   appState,
-  createCamera: () => {
-    const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
-    const { devicePlatform } = require("../modules/face-camera") as typeof import("../modules/face-camera");
-    return new CameraClass({ platform: devicePlatform });
-  },
-  beginRankedRun: (signal, onFailure) =>
-    (require("../services/soloRanking") as typeof import("../services/soloRanking")).beginRankedRun(signal, onFailure),
-  loadRanking: (signal) => (require("../services/soloRanking") as typeof import("../services/soloRanking")).loadRanking(signal),
-  trackTraining: (name, reason) => diagnostics().trackTraining(name, reason),
+  createCamera: deviceCamera,
+  beginRankedRun: (signal, onFailure) => soloRanking.beginRankedRun(signal, onFailure),
+  loadRanking: (signal) => soloRanking.loadRanking(signal),
+  createCapabilities: () => new CapabilitiesWatcher({ load: loadCapabilities, timers: systemTimers }),
+  trackTraining: (name, reason) => diagnostics.trackTraining(name, reason),
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
   openSettings: openAppSettings,
   isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
+  duelClient: appDuel,
   duel: {
     startNewGuest: () => appDuel().startNewGuest(),
     forgetGuest: () => appDuel().forgetGuest(),
   },
   confirm: confirmAction,
-  loadDiagnostics: () => diagnostics().loadDiagnostics(),
-  setDiagnostics: (on) => diagnostics().setDiagnostics(on),
-  deleteGuestData: () => {
-    const guest = require("../services/guestSession") as typeof import("../services/guestSession");
-    return guest.deleteGuestData(guest.apiBase());
-  },
-  clearPersonalBest: personalBest.clearRecord,
+  loadDiagnostics: () => diagnostics.loadDiagnostics(),
+  setDiagnostics: (on) => diagnostics.setDiagnostics(on),
+  deleteGuestData: () => guests.deleteGuestData(apiBase()),
+  clearPersonalBest: () => personalBest.clearRecord(),
   openUrl: (url) => Linking.openURL(url),
+  shareText,
+  shareResultCard,
   apiBase,
   supportEmail: supportEmail(),
   appConfig,
+  startup: {
+    cleanResultShares,
+    trackTraining: (name) => diagnostics.trackTraining(name),
+    installOfflineApp,
+  },
 };
 
 const AppServicesContext = createContext<AppServices>(appServices);

@@ -1,17 +1,11 @@
-// The duel client the friend-play screens read and act on. The app uses its one client; tests
-// provide a scripted one through `DuelProvider`.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import { appDuel } from "./AppServices";
+// The duel client the friend-play screens read and act on: the app's one client, or the one a
+// test provides through `AppServicesProvider`.
+import { useSyncExternalStore } from "react";
+import { useAppServices } from "./AppServices";
 import type { DuelScreenState, DuelSource } from "./duelScreen";
 
-const DuelContext = createContext<DuelSource | null>(null);
-
-export function DuelProvider({ value, children }: { value: DuelSource; children: ReactNode }) {
-  return <DuelContext.Provider value={value}>{children}</DuelContext.Provider>;
-}
-
 export function useDuelClient(): DuelSource {
-  return useContext(DuelContext) ?? appDuel();
+  return useAppServices().duelClient();
 }
 
 /** The current state record; the calling screen redraws on every change. */

@@ -6,7 +6,7 @@ import type { Observation } from "#/camera/faceCamera";
 import { Action } from "./Action";
 import { MaskView } from "./MaskView";
 import { shareFailureMessage } from "./resultShares";
-import { shareResultCard } from "./shareResultCard";
+import { useAppServices } from "./AppServices";
 import { en } from "#/strings/en";
 import { AlertText } from "./ScreenParts";
 import { Text, useColors } from "./Text";
@@ -25,6 +25,7 @@ export interface ResultCardProps {
 
 export function ResultCard({ ownScore, otherScore, observation, onOpened }: ResultCardProps) {
   useColors();
+  const services = useAppServices();
   const card = useRef<View>(null);
   const sharing = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -36,7 +37,7 @@ export function ResultCard({ ownScore, otherScore, observation, onOpened }: Resu
     setBusy(true);
     setMessage(null);
     try {
-      await shareResultCard(card.current);
+      await services.shareResultCard(card.current);
       onOpened();
     } catch (failure) {
       setMessage(shareFailureMessage(failure));

@@ -1,7 +1,4 @@
 // What the app does once per run, when the root layout is first shown.
-import { installOfflineApp } from "../platform/offlineApp";
-import { trackTraining } from "../services/diagnostics";
-import { cleanResultShares } from "./shareResultCard";
 
 export interface StartupActions {
   /** Removes expired score-card images; never fails. */
@@ -11,12 +8,10 @@ export interface StartupActions {
   installOfflineApp: () => void;
 }
 
-const appActions: StartupActions = { cleanResultShares, trackTraining, installOfflineApp };
-
 let ran = false;
 
 /** Runs the start-up actions, in order, the first time it is called in a run of the app. */
-export function runStartupActions(actions: StartupActions = appActions): void {
+export function runStartupActions(actions: StartupActions): void {
   if (ran) return;
   ran = true;
   actions.cleanResultShares().catch(() => undefined);

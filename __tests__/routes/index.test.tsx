@@ -4,13 +4,12 @@ import { renderRouter } from "expo-router/testing-library";
 import Layout from "../../routes/_layout";
 import Home from "../../routes/index";
 import TrainingScreen from "../../routes/training";
-import type { CapabilitiesView } from "../../services/useCapabilities";
+import type { CapabilitiesView } from "../../ui/useCapabilities";
 import { PERSONAL_BEST_KEY } from "../../services/personalBest";
 import { appRoutes } from "../support/appRoutes";
-import { FakeCamera, FakeClock, FakeForeground, FlakyStore, personalBestOn, withServices } from "../support/fakes";
+import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "../support/fakes";
 
-let mockCapabilities: CapabilitiesView;
-jest.mock("../../services/useCapabilities", () => ({ useCapabilities: () => mockCapabilities }));
+let shownCapabilities: CapabilitiesView;
 
 // The test renderer has no native appearance module: the system scheme is played by this store.
 const mockScheme = {
@@ -42,6 +41,7 @@ const failed: CapabilitiesView = { data: null, loading: false, error: "Online av
 function renderHome(storage = new FlakyStore()) {
   const clock = new FakeClock();
   const wrapper = withServices({
+    createCapabilities: fixedCapabilities(shownCapabilities),
     personalBest: personalBestOn(storage),
     clock,
     timers: clock,
@@ -55,7 +55,7 @@ function renderHome(storage = new FlakyStore()) {
 }
 
 beforeEach(() => {
-  mockCapabilities = loading;
+  shownCapabilities = loading;
 });
 
 describe("home screen", () => {
@@ -103,7 +103,7 @@ describe("home screen", () => {
     ["unverified-beta", offering("unverified-beta"), true, false],
     ["unavailable", offering("unavailable"), false, true],
   ])("capabilities %s", async (_, capabilities, link, note) => {
-    mockCapabilities = capabilities;
+    shownCapabilities = capabilities;
     renderHome();
     await screen.findByRole("header", { name: "Don’t blink." });
     expect(screen.queryByText("Solo ranking") !== null).toBe(link);

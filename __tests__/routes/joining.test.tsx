@@ -6,10 +6,10 @@ import Invite from "#/routes/invite/[token]";
 import Home from "#/routes/index";
 import Join from "#/routes/join";
 import { room } from "#/ui/testing";
-import { FlakyStore, personalBestOn } from "../support/fakes";
+import { fixedCapabilities, FlakyStore, personalBestOn } from "../support/fakes";
 import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
 
-jest.mock("#/services/useCapabilities", () => ({ useCapabilities: () => ({ data: null, loading: true, error: null, refresh: async () => {} }) }));
+const stillLoading = fixedCapabilities({ data: null, loading: true, error: null, refresh: async () => {} });
 
 const screens = {
   index: () => <Text>Home</Text>,
@@ -20,7 +20,7 @@ const screens = {
 };
 
 function open(url: string, duel: ScriptedDuel) {
-  return renderRouter(screens, { initialUrl: url, wrapper: withDuel(duel) });
+  return renderRouter(screens, { initialUrl: url, wrapper: withDuel(duel, { createCapabilities: stillLoading }) });
 }
 
 describe("join screen", () => {
@@ -130,7 +130,7 @@ describe("invitation screen", () => {
     const duel = new ScriptedDuel({ connection: "error", sessionRecovery: true, error: "Your guest session was refused." });
     renderRouter(screens, {
       initialUrl: "/invite/token-9",
-      wrapper: withDuel(duel, { duel: { startNewGuest: async () => {}, forgetGuest: async () => {} }, confirm: async () => true }),
+      wrapper: withDuel(duel, { createCapabilities: stillLoading, duel: { startNewGuest: async () => {}, forgetGuest: async () => {} }, confirm: async () => true }),
     });
     act(() => duel.set({ connection: "connected", sessionRecovery: false, error: null }));
     expect(duel.sent).toHaveLength(1);
@@ -155,7 +155,7 @@ describe("home screen", () => {
     const duel = new ScriptedDuel();
     const router = renderRouter(
       { ...screens, index: Home },
-      { initialUrl: "/", wrapper: withDuel(duel, { personalBest: personalBestOn(new FlakyStore()) }) },
+      { initialUrl: "/", wrapper: withDuel(duel, { createCapabilities: stillLoading, personalBest: personalBestOn(new FlakyStore()) }) },
     );
     fireEvent.press(await screen.findByRole("button", { name: "Play with a friend" }));
     expect(router.getPathname()).toBe("/friends");
@@ -163,7 +163,7 @@ describe("home screen", () => {
     expect(router.getPathname()).toBe("/friends");
 
     const back = new ScriptedDuel({ room: room() });
-    const again = renderRouter({ ...screens, index: Home }, { initialUrl: "/", wrapper: withDuel(back, { personalBest: personalBestOn(new FlakyStore()) }) });
+    const again = renderRouter({ ...screens, index: Home }, { initialUrl: "/", wrapper: withDuel(back, { createCapabilities: stillLoading, personalBest: personalBestOn(new FlakyStore()) }) });
     expect(await screen.findByText("Match screen")).toBeTruthy();
     expect(again.getPathname()).toBe("/match");
   });

@@ -7,22 +7,20 @@ import HelpScreen from "#/routes/help";
 import Home from "#/routes/index";
 import RankingScreen from "#/routes/ranking";
 import TrainingScreen from "#/routes/training";
-import type { CapabilitiesView } from "#/services/useCapabilities";
 import { appRoutes } from "../support/appRoutes";
-import { FakeCamera, FakeClock, FakeForeground, FlakyStore, personalBestOn, withServices } from "../support/fakes";
+import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "../support/fakes";
 
-jest.mock("#/services/useCapabilities", () => ({
-  useCapabilities: (): CapabilitiesView => ({
-    data: { version: 1, soloRanking: "unverified-beta", friends: true, draining: false },
-    loading: false,
-    error: null,
-    refresh: async () => {},
-  }),
-}));
+const beta = fixedCapabilities({
+  data: { version: 1, soloRanking: "unverified-beta", friends: true, draining: false },
+  loading: false,
+  error: null,
+  refresh: async () => {},
+});
 
 function renderApp() {
   const clock = new FakeClock();
   const wrapper = withServices({
+    createCapabilities: beta,
     personalBest: personalBestOn(new FlakyStore()),
     clock,
     timers: clock,

@@ -22,8 +22,7 @@ jest.mock("expo-keep-awake", () => {
   };
 });
 
-const mockShareText = jest.fn();
-jest.mock("#/ui/shareText", () => ({ shareText: (message: string) => mockShareText(message) }));
+const shareText = jest.fn();
 
 function setup(duel: ScriptedDuel, ...urls: string[]) {
   mockAwake.on = 0;
@@ -41,7 +40,7 @@ function setup(duel: ScriptedDuel, ...urls: string[]) {
       match: Match,
       report: Report,
     },
-    { initialUrl: "/friends", wrapper: withDuel(duel, { clock, timers: clock, confirm }) },
+    { initialUrl: "/friends", wrapper: withDuel(duel, { clock, timers: clock, confirm, shareText }) },
   );
   for (const url of urls.length === 0 ? ["/match"] : urls) act(() => router.push(url as never));
   return { ...rendered, clock, confirm, answers };
@@ -149,16 +148,16 @@ describe("match screen", () => {
   });
 
   it("shares the invitation text, and does nothing for a room without a link", async () => {
-    mockShareText.mockResolvedValue("shared");
+    shareText.mockResolvedValue("shared");
     const duel = new ScriptedDuel({ room: room({ phase: "waiting", participants: [ME], scores: { [ME]: 0 } }) });
     setup(duel);
     const button = await screen.findByRole("button", { name: "Share invitation" });
     await act(async () => fireEvent.press(button));
-    expect(mockShareText).toHaveBeenCalledWith("Lidlock — want to play? Code AB12CD\nhttps://lidlock.test/invite/token-1");
+    expect(shareText).toHaveBeenCalledWith("Lidlock — want to play? Code AB12CD\nhttps://lidlock.test/invite/token-1");
     expect(duel.products).toEqual([{ name: "invite.shareOpened", matchId: "match-1" }]);
     duel.link = null;
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Share invitation" })));
-    expect(mockShareText).toHaveBeenCalledTimes(1);
+    expect(shareText).toHaveBeenCalledTimes(1);
   });
 
   it("at the match result: rematch, the score card, no camera prompt", async () => {

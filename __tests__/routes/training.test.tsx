@@ -4,14 +4,12 @@ import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
 import TrainingScreen from "../../routes/training";
 import { PERSONAL_BEST_KEY } from "../../services/personalBest";
-import type { CapabilitiesView } from "../../services/useCapabilities";
+import type { CapabilitiesView } from "../../ui/useCapabilities";
 import { en } from "#/strings/en";
 import { CameraError } from "../../camera/camera";
 import type { RankedRunHandle } from "../../ui/AppServices";
-import { deferred, FakeCamera, FakeClock, FakeForeground, FlakyStore, observation, personalBestOn, withServices } from "../support/fakes";
+import { deferred, FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, observation, personalBestOn, withServices } from "../support/fakes";
 
-let mockCapabilities: CapabilitiesView;
-jest.mock("../../services/useCapabilities", () => ({ useCapabilities: () => mockCapabilities }));
 
 const mockAwake = { on: 0 };
 jest.mock("expo-keep-awake", () => {
@@ -55,7 +53,6 @@ async function settle() {
 }
 
 function setup(options: { best?: string; capabilities?: CapabilitiesView; beginRankedRun?: jest.Mock } = {}) {
-  mockCapabilities = options.capabilities ?? noCapabilities;
   mockAwake.on = 0;
   const clock = new FakeClock(1000);
   const camera = new FakeCamera();
@@ -66,6 +63,7 @@ function setup(options: { best?: string; capabilities?: CapabilitiesView; beginR
   const announce = jest.fn();
   const openSettings = jest.fn();
   const wrapper = withServices({
+    createCapabilities: fixedCapabilities(options.capabilities ?? noCapabilities),
     personalBest: personalBestOn(storage),
     clock,
     timers: clock,

@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import type { Observation, PlayMode } from "../../camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
 import { PersonalBestStore } from "../../services/personalBest";
-import { AppServicesProvider, type AppServices, type ScreenCamera } from "../../ui/AppServices";
+import { AppServicesProvider, type AppServices, type CapabilitiesSource, type ScreenCamera } from "../../ui/AppServices";
+import type { CapabilitiesView } from "../../ui/useCapabilities";
 import { ManualClock, type Deferred } from "../../testing/manualClock";
 
 export { observation } from "../../engine/testing";
@@ -81,6 +82,11 @@ export function personalBestOn(storage: KeyValueStore): AppServices["personalBes
     loadRecord: () => store.loadRecord(),
     saveRecord: (ms) => store.saveRecord(ms),
   };
+}
+
+/** A screen's capabilities that stay as given; `refresh` is the view's own. */
+export function fixedCapabilities(view: CapabilitiesView): () => CapabilitiesSource {
+  return () => ({ state: view, subscribe: () => () => undefined, refresh: view.refresh, blur: () => {} });
 }
 
 export function withServices(services: Partial<AppServices>) {

@@ -6,7 +6,6 @@ import { duelState } from "#/ui/testing";
 import { deferred, type Deferred } from "#/testing/manualClock";
 import { AppServicesProvider, type AppServices } from "#/ui/AppServices";
 import type { DuelSource } from "#/ui/duelScreen";
-import { DuelProvider } from "#/ui/DuelContext";
 
 export class ScriptedDuel implements DuelSource {
   state: DuelState;
@@ -60,9 +59,7 @@ export class ScriptedDuel implements DuelSource {
 export function withDuel(duel: ScriptedDuel, services: Partial<AppServices> = {}) {
   return function Wrapper({ children }: { children: ReactNode }) {
     return (
-      <AppServicesProvider value={services}>
-        <DuelProvider value={duel}>{children}</DuelProvider>
-      </AppServicesProvider>
+<AppServicesProvider value={{ duelClient: () => duel, ...services }}>{children}</AppServicesProvider>
     );
   };
 }

@@ -1,17 +1,19 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type { ReactNode } from "react";
 import { Failure } from "#/platform/failure";
 import { deferred } from "#/testing/manualClock";
+import { AppServicesProvider } from "#/ui/AppServices";
 import { ResultCard } from "#/ui/ResultCard";
 
-const mockShare = jest.fn();
-jest.mock("#/ui/shareResultCard", () => ({ shareResultCard: () => mockShare() }));
+const share = jest.fn();
+const withShare = { wrapper: ({ children }: { children: ReactNode }) => <AppServicesProvider value={{ shareResultCard: () => share() }}>{children}</AppServicesProvider> };
 
 describe("score card", () => {
   it("reads 2 : 1, shares once at a time and reports the opening", async () => {
     const sharing = deferred<void>();
-    mockShare.mockReturnValue(sharing.promise);
+    share.mockReturnValue(sharing.promise);
     const opened = jest.fn();
-    render(<ResultCard ownScore={2} otherScore={1} observation={null} onOpened={opened} />);
+    render(<ResultCard ownScore={2} otherScore={1} observation={null} onOpened={opened} />, withShare);
     expect(screen.getByText("2 : 1")).toBeTruthy();
     expect(screen.getByText("You / opponent")).toBeTruthy();
     expect(screen.getByLabelText("Your mask on the score card")).toBeTruthy();
@@ -19,7 +21,7 @@ describe("score card", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Share score" })));
     expect(screen.getByRole("button", { name: "Preparing score card…" })).toBeDisabled();
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Preparing score card…" })));
-    expect(mockShare).toHaveBeenCalledTimes(1);
+    expect(share).toHaveBeenCalledTimes(1);
     await act(async () => sharing.resolve());
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "Share score" })).toBeEnabled();
@@ -30,9 +32,9 @@ describe("score card", () => {
       [new Failure("full", "Score card storage is full. Try again later."), "Score card storage is full. Try again later."],
       [new Error("capture exploded"), "Could not open the share menu. Try again."],
     ] as const) {
-      mockShare.mockRejectedValueOnce(failure);
+      share.mockRejectedValueOnce(failure);
       const opened = jest.fn();
-      const view = render(<ResultCard ownScore={0} otherScore={2} observation={null} onOpened={opened} />);
+      const view = render(<ResultCard ownScore={0} otherScore={2} observation={null} onOpened={opened} />, withShare);
       await act(async () => fireEvent.press(screen.getByRole("button", { name: "Share score" })));
       expect(screen.getByRole("alert")).toHaveTextContent(shown);
       expect(opened).not.toHaveBeenCalled();

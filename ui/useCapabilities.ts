@@ -1,6 +1,7 @@
 // The capabilities watcher for a screen: loads when the screen gains focus, drops late answers when it loses it.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { CapabilitiesWatcher, type CapabilitiesState } from "./capabilities";
+import type { CapabilitiesState } from "../services/capabilities";
+import { useAppServices } from "./AppServices";
 
 export interface CapabilitiesView extends CapabilitiesState {
   refresh: () => Promise<void>;
@@ -8,7 +9,8 @@ export interface CapabilitiesView extends CapabilitiesState {
 
 /** `focused` is the screen's focus (the navigator's `useIsFocused()`). */
 export function useCapabilities(focused: boolean): CapabilitiesView {
-  const [watcher] = useState(() => new CapabilitiesWatcher());
+  const services = useAppServices();
+  const [watcher] = useState(() => services.createCapabilities());
   const state = useSyncExternalStore(
     (onChange) => watcher.subscribe(onChange),
     () => watcher.state,
@@ -18,5 +20,5 @@ export function useCapabilities(focused: boolean): CapabilitiesView {
     void watcher.refresh();
     return () => watcher.blur();
   }, [focused, watcher]);
-  return { ...state, refresh: watcher.refresh };
+  return { ...state, refresh: () => watcher.refresh() };
 }
