@@ -8,6 +8,7 @@ import type { CameraQuality } from "./cameraQuality";
 import type { DuelConnection } from "./connection";
 import { errorFields, incompatibleFailure, NO_ERROR } from "./failures";
 import type { FriendVideo } from "./friendVideo";
+import type { OpponentMask } from "./opponentMask";
 import type { DuelRequests } from "./requests";
 import type { DuelFields, DuelStore } from "./store";
 
@@ -18,6 +19,7 @@ export interface DispatcherOptions {
   requests: DuelRequests;
   video: FriendVideo;
   camera: CameraQuality;
+  mask: OpponentMask;
 }
 
 export class EventDispatcher {
@@ -27,6 +29,7 @@ export class EventDispatcher {
   readonly #requests: DuelRequests;
   readonly #video: FriendVideo;
   readonly #camera: CameraQuality;
+  readonly #mask: OpponentMask;
   #revision = 0;
 
   constructor(options: DispatcherOptions) {
@@ -36,6 +39,7 @@ export class EventDispatcher {
     this.#requests = options.requests;
     this.#video = options.video;
     this.#camera = options.camera;
+    this.#mask = options.mask;
   }
 
   /** A new socket counts revisions from the start. */
@@ -98,6 +102,7 @@ export class EventDispatcher {
         this.#requests.sessionReady(inRoom);
         // A camera kept across a lost connection has no room to serve any more.
         if (!inRoom && store.state.room !== null) void this.#camera.stop();
+        if (!inRoom) this.#mask.clear();
         store.update({
           subject: event.payload.subject,
           randomEnabled: event.payload.randomEnabled === true,
@@ -115,27 +120,13 @@ export class EventDispatcher {
       case "rtc.ice":
         this.#video.signal(event);
         return;
-      case "avatar.frame": {
-        const frame = event.payload;
-        store.update({
-          avatar: {
-            timestamp: frame.timestamp,
-            faceCount: 1,
-            left: frame.left,
-            right: frame.right,
-            mouth: frame.mouth,
-            brow: frame.brow,
-            yaw: frame.yaw,
-            pitch: 0,
-            inferenceMs: 0,
-          },
-          avatarReceivedAt: this.#clock.now(),
-        });
+      case "avatar.frame":
+        this.#mask.received(event.payload);
         return;
-      }
       case "room.left":
         this.#requests.clearLeaveIntent();
         store.update({ room: null, pending: false });
+        this.#mask.clear();
         void this.#camera.stop();
         return;
       default:
@@ -147,6 +138,7 @@ export class EventDispatcher {
     const snapshot = event.payload.snapshot;
     if (this.#requests.ignoresSnapshot(snapshot)) return;
     const previous = this.#store.state.room;
+    if (previous?.matchId !== snapshot.matchId) this.#mask.clear();
     this.#requests.completeRoomRequests(snapshot);
     const newRound = previous === null || previous.roundId !== snapshot.roundId;
     const changed: DuelFields = { room: snapshot, pending: this.#requests.pendingCount > 0, ...NO_ERROR };

@@ -17,18 +17,18 @@ after(async () => {
   await service.close();
 });
 
-function rig(count = 2, openSocket?: (base: DuelSocketFactory) => DuelSocketFactory, links: ReadonlyArray<CutLink | undefined> = []) {
+function rig(count = 2, openSocket?: (base: DuelSocketFactory) => DuelSocketFactory, links: ReadonlyArray<CutLink | undefined> = [], target: DuelService = service) {
   const clock = new ManualClock(10_000);
   const setup: PlayerSetup = {
-    base: `https://127.0.0.1:${service.port}`,
-    ca: service.ca,
+    base: `https://127.0.0.1:${target.port}`,
+    ca: target.ca,
     clock,
     timers: clock,
-    wallNow: service.test.clock.now,
-    ...(openSocket === undefined ? {} : { openSocket: openSocket(nodeSocketFactory({ ca: service.ca })) }),
+    wallNow: target.test.clock.now,
+    ...(openSocket === undefined ? {} : { openSocket: openSocket(nodeSocketFactory({ ca: target.ca })) }),
   };
   const players = Array.from({ length: count }, (_, i) => new Player(links[i] === undefined ? setup : { ...setup, link: links[i] }));
-  const world: World = manualWorld(clock, service.time);
+  const world: World = manualWorld(clock, target.time);
   return { clock, players, world };
 }
 
@@ -169,5 +169,50 @@ describe("duel client against the service", () => {
     await p.client.forgetGuest();
     assert.deepEqual(p.state, initialDuelState);
     assert.equal(p.camera.running, false);
+  });
+});
+
+describe("duel client against a service that matches strangers", () => {
+  let randomService: DuelService;
+  before(async () => {
+    randomService = await startDuelService({ env: { LIDLOCK_RANDOM: "enabled" } });
+  });
+  after(async () => {
+    await randomService.close();
+  });
+
+  it("two strangers are matched through the queue and play a whole match seeing each other's masks", async () => {
+    const { players, world } = rig(2, undefined, [], randomService);
+    const [first, second] = players as [Player, Player];
+    await connectAll(world, players);
+    assert.deepEqual(players.map((p) => p.state.randomEnabled), [true, true]);
+    await first.client.action("queue.join", {});
+    await playUntil(world, players, () => first.state.waiting && !first.state.pending, "first waits");
+    await second.client.action("queue.join", {});
+    await playUntil(world, players, () => players.every((p) => p.state.room?.mode === "random" && !p.state.waiting), "matched");
+    assert.equal(first.state.room!.matchId, second.state.room!.matchId);
+    assert.deepEqual(players.map((p) => p.state.queueSince), [null, null]);
+    const result = await playMatch(world, first, second);
+    assert.deepEqual([result.phase, result.winner], ["matchResult", second.subject]);
+    for (const p of players) {
+      assert.notEqual(p.state.avatar, null, "the opponent's mask frames came through");
+      assert.equal(p.video?.starts.length ?? 0, 0, "no video between strangers");
+    }
+    await Promise.all(players.map((p) => p.client.forgetGuest()));
+  });
+
+  it("a player who cancels the wait is out of the queue: the next stranger waits instead of being matched", async () => {
+    const { players, world } = rig(2, undefined, [], randomService);
+    const [first, second] = players as [Player, Player];
+    await connectAll(world, players);
+    await first.client.action("queue.join", {});
+    await playUntil(world, players, () => first.state.waiting, "first waits");
+    await first.client.leave();
+    assert.equal(first.state.waiting, false);
+    await second.client.action("queue.join", {});
+    await playUntil(world, players, () => second.state.waiting, "second waits");
+    await play(world, players, 500);
+    assert.deepEqual([first.state.room, second.state.room, first.state.pending], [null, null, false]);
+    await Promise.all(players.map((p) => p.client.forgetGuest()));
   });
 });

@@ -11,6 +11,7 @@ import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type 
 import { en } from "../strings/en";
 import { network } from "../platform/network";
 import { DuelClient } from "./duelClient";
+import { AVATAR_STALE_MS } from "./opponentMask";
 import { LEFT_MATCH_MEMORY } from "./requests";
 import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "./testing";
 
@@ -76,7 +77,7 @@ function rig(options: RigOptions = {}) {
       return sockets.last;
     },
     /** Connects and opens the socket; the service's "session.ready" follows. */
-    async connect(inRoom = false) {
+    async connect(inRoom = false, randomEnabled = false) {
       revision = 0;
       client.connect();
       await settle();
@@ -92,7 +93,7 @@ function rig(options: RigOptions = {}) {
         }
       };
       socket.open();
-      t.receive("session.ready", { subject: ME, inRoom, randomEnabled: false });
+      t.receive("session.ready", { subject: ME, inRoom, randomEnabled });
     },
     receive(type: ServerEvent["type"], payload: unknown, extra: { requestId?: string; revision?: number } = {}) {
       const ordered = !isUnorderedEvent(type);
@@ -829,6 +830,72 @@ describe("camera, readiness and round quality", () => {
     t.receive("avatar.frame", { matchId: "another", timestamp: 5, left: 0.2, right: 0.3, mouth: 0.1, brow: 0, yaw: -0.5 });
     assert.deepEqual(t.state.avatar, { timestamp: 5, faceCount: 1, left: 0.2, right: 0.3, mouth: 0.1, brow: 0, yaw: -0.5, pitch: 0, inferenceMs: 0 });
     assert.equal(t.state.avatarReceivedAt, t.clock.now());
+  });
+});
+
+describe("random play", () => {
+  const frame = { matchId: "m1", timestamp: 5, left: 0.2, right: 0.3, mouth: 0.1, brow: 0, yaw: -0.5 };
+
+  it("the queue goes out once the service offers it; waiting and queueSince follow queue.status", async () => {
+    const t = rig();
+    await t.connect(false, true);
+    await t.client.action("queue.join", {});
+    assert.equal(t.sent("queue.join").length, 1);
+    assert.equal(t.state.pending, true, "until the service says where the player stands");
+    t.receive("queue.status", { waiting: true });
+    assert.deepEqual([t.state.waiting, t.state.queueSince, t.state.pending], [true, t.clock.now(), false]);
+    await t.clock.advance(5000);
+    await t.client.action("queue.leave", {});
+    t.receive("queue.status", { waiting: false });
+    assert.deepEqual([t.state.waiting, t.state.queueSince, t.state.pending], [false, null, false]);
+    t.receive("session.ready", { subject: ME, inRoom: false, randomEnabled: false });
+    await assert.rejects(t.client.action("queue.join", {}), { code: "RANDOM_UNAVAILABLE" });
+  });
+
+  it("a random room starts no video and fetches no relay, while the camera measures", async () => {
+    const t = rig();
+    await t.connect(false, true);
+    t.receive("room.joined", { snapshot: room({ mode: "random" }) });
+    t.pongs();
+    await t.client.startCamera();
+    await settle();
+    await t.look(3300);
+    assert.equal(t.video.starts.length, 0);
+    assert.equal(t.http.calls.length, 0);
+    assert.deepEqual([t.state.camera, t.state.quality, t.state.clockReady], ["on", "ready", true]);
+    await t.client.ready();
+    assert.equal(t.sent("player.ready").length, 1, "ready without video");
+  });
+
+  it(`the opponent's mask goes stale ${AVATAR_STALE_MS} ms after the last frame, and goes with the match`, async () => {
+    const t = rig();
+    await t.connect(false, true);
+    t.snapshot({ mode: "random" });
+    t.receive("avatar.frame", frame);
+    await t.clock.advance(AVATAR_STALE_MS - 1);
+    assert.equal(t.state.avatarStale, false);
+    t.receive("avatar.frame", { ...frame, left: 1 });
+    await t.clock.advance(AVATAR_STALE_MS - 1);
+    assert.deepEqual([t.state.avatar?.left, t.state.avatarStale], [1, false], "a new frame starts the wait over");
+    await t.clock.advance(1);
+    assert.equal(t.state.avatarStale, true);
+    t.receive("avatar.frame", frame);
+    assert.equal(t.state.avatarStale, false);
+
+    const ends: [string, () => unknown][] = [
+      ["room.left", () => t.receive("room.left", {})],
+      ["another match", () => t.snapshot({ mode: "random", matchId: "m2" })],
+      ["leave", () => t.client.leave()],
+      ["no room on a new session", () => t.receive("session.ready", { subject: ME, inRoom: false, randomEnabled: true })],
+    ];
+    for (const [name, end] of ends) {
+      t.snapshot({ mode: "random", matchId: `before-${name}` });
+      t.receive("avatar.frame", frame);
+      await end();
+      assert.deepEqual([t.state.avatar, t.state.avatarStale], [null, false], name);
+      await t.clock.advance(AVATAR_STALE_MS);
+      assert.equal(t.state.avatarStale, false, `${name}: no stale mark for a mask that is gone`);
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { DuelConnection, type ConnectionOptions } from "./connection";
 import { EventDispatcher } from "./dispatcher";
 import { errorFields, NO_ERROR } from "./failures";
 import { FriendVideo, type TransportLog } from "./friendVideo";
+import { OpponentMask } from "./opponentMask";
 import { DuelRequests } from "./requests";
 import type { DuelState } from "./state";
 import { DuelStore } from "./store";
@@ -42,6 +43,7 @@ export class DuelClient {
   readonly #requests: DuelRequests;
   readonly #video: FriendVideo;
   readonly #camera: CameraQuality;
+  readonly #mask: OpponentMask;
 
   readonly #dispatcher: EventDispatcher;
 
@@ -92,7 +94,16 @@ export class DuelClient {
       cameraGeneration: () => this.#camera.generation,
     });
     this.#camera = new CameraQuality({ store, connection, video: this.#video, camera: options.camera, clock: options.clock, appState: options.appState });
-    this.#dispatcher = new EventDispatcher({ store, clock: options.clock, connection, requests: this.#requests, video: this.#video, camera: this.#camera });
+    this.#mask = new OpponentMask({ store, clock: options.clock, timers: options.timers });
+    this.#dispatcher = new EventDispatcher({
+      store,
+      clock: options.clock,
+      connection,
+      requests: this.#requests,
+      video: this.#video,
+      camera: this.#camera,
+      mask: this.#mask,
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
@@ -133,6 +144,7 @@ export class DuelClient {
   /** Leaves the room and the queue; completes when the camera has stopped. */
   leave(): Promise<void> {
     this.#requests.leave();
+    this.#mask.clear();
     return this.#camera.stop();
   }
 
@@ -180,6 +192,7 @@ export class DuelClient {
     this.#connection.forgetGuest();
     this.#requests.forgetLeft();
     await this.#camera.stop();
+    this.#mask.clear();
     this.#store.reset();
   }
 }

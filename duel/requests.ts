@@ -66,7 +66,8 @@ export class DuelRequests {
   /** Sends a player request; completes when it is done, fails with a message for the player. */
   async action<T extends ClientMessageType>(type: T, payload: ClientPayload<T>): Promise<void> {
     if (ROOM_REQUESTS.has(type) && this.#leaveIntent !== null) throw new Failure<DuelFailureCode>("STILL_LEAVING", en.stillLeaving);
-    if (type === "queue.join" || type === "queue.leave") throw new Failure<DuelFailureCode>("RANDOM_UNAVAILABLE", en.randomUnavailable);
+    // The queue is the service's to offer: "randomEnabled" of its last "session.ready".
+    if ((type === "queue.join" || type === "queue.leave") && !this.#store.state.randomEnabled) throw new Failure<DuelFailureCode>("RANDOM_UNAVAILABLE", en.randomUnavailable);
     const connection = this.#connection;
     this.#store.update({ pending: true, ...NO_ERROR, actionSuccess: null });
     const run = connection.run;

@@ -41,6 +41,8 @@ export interface DuelState {
   readonly avatar: Observation | null;
   /** App-clock time the mask frame arrived. */
   readonly avatarReceivedAt: number;
+  /** No mask frame has come for a while: the opponent's mask is out of date. */
+  readonly avatarStale: boolean;
   /** The friend's live video is connected. */
   readonly transportReady: boolean;
   readonly remote: VideoStream | null;
@@ -73,6 +75,7 @@ export const initialDuelState: DuelState = Object.freeze({
   observation: null,
   avatar: null,
   avatarReceivedAt: 0,
+  avatarStale: false,
   transportReady: false,
   remote: null,
   local: null,

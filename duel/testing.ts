@@ -481,7 +481,9 @@ export async function meet(world: World, host: Player, guest: Player): Promise<R
 export async function readyBoth(world: World, a: Player, b: Player): Promise<void> {
   const players = [a, b];
   for (const player of players) if (player.state.camera !== "on") void player.client.startCamera();
-  await playUntil(world, players, () => players.every((p) => p.state.camera === "on" && p.state.transportReady && p.state.clockReady), "camera, video and clock");
+  // Strangers see masks, not video: only a friend room waits for it.
+  const able = (p: Player) => p.state.camera === "on" && p.state.clockReady && (p.state.room?.mode !== "friends" || p.state.transportReady);
+  await playUntil(world, players, () => players.every(able), "camera, video and clock");
   await play(world, players, CALIBRATION_WAIT_MS);
   const roundId = a.state.room!.roundId;
   await playUntil(
