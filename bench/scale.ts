@@ -9,23 +9,19 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { loadavg } from "node:os";
-import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { Redis } from "ioredis";
 import { DuelTestClient } from "../server/duel/testing";
-import { startBalancer, startRedisServer, startServiceNode, type ServiceNode } from "../server/scale/processes";
-import { loadSettings } from "../server/settings";
-import { startPostgresServer } from "../server/store/postgresServer";
-import { loadTls } from "../server/tls";
+import type { ServiceNode } from "../server/scale/processes";
 import { httpsClient } from "../testing/https";
 import { quantile } from "./quantile";
+import { startScaledSet, type ScaledSet } from "./scaledSet";
 
 const LOADERS = 4;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
 const SETTLE_MS = 3000;
 const WS_BENCH = path.join(import.meta.dirname, "service-ws.ts");
-const NODE_SCRIPT = path.join(import.meta.dirname, "scaleNode.ts");
 const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
 
 interface LoadResult {
@@ -77,50 +73,6 @@ async function crossNodeShare(redisUrl: string): Promise<{ rooms: number; crossN
   } finally {
     redis.disconnect();
   }
-}
-
-interface ScaledSet {
-  dataDir: string;
-  redisUrl: string;
-  nodes: ServiceNode[];
-  balancerPort: number;
-  ca: Buffer;
-  stop(): Promise<void>;
-}
-
-async function startSet(count: number): Promise<ScaledSet> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lidlock-bench-scale-"));
-  const dataDir = path.join(dir, "data");
-  const tls = await loadTls(loadSettings({ LIDLOCK_DATA_DIR: dataDir }));
-  const pem = path.join(dir, "balancer.pem");
-  fs.writeFileSync(pem, Buffer.concat([tls.cert, Buffer.from("\n"), tls.key]));
-  const postgres = await startPostgresServer({ durable: true });
-  const redis = await startRedisServer();
-  const env = {
-    LIDLOCK_DATA_DIR: dataDir,
-    LIDLOCK_DATABASE_URL: await postgres.createDatabase("lidlock"),
-    LIDLOCK_REDIS_URL: redis.url,
-    LIDLOCK_LOG_LEVEL: "silent",
-  };
-  const nodes: ServiceNode[] = [];
-  for (let n = 1; n <= count; n += 1) nodes.push(await startServiceNode(`node${n}`, env, { script: NODE_SCRIPT }));
-  const balancer = await startBalancer({ nodes, pem });
-  // Until HAProxy has seen every node healthy.
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  return {
-    dataDir,
-    redisUrl: redis.url,
-    nodes,
-    balancerPort: balancer.port,
-    ca: tls.cert,
-    async stop() {
-      await balancer.kill();
-      await Promise.all(nodes.map((node) => node.kill()));
-      await redis.kill();
-      postgres.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function loadPhase(set: ScaledSet, sockets: number, rooms: number) {
@@ -225,7 +177,7 @@ async function main(): Promise<void> {
   let cameBack = Number.NaN;
   for (const count of [1, 3]) {
     console.error(`starting ${count} node(s), HAProxy, PostgreSQL and Redis…`);
-    const set = await startSet(count);
+    const set = await startScaledSet(count);
     console.error(`connecting ${sockets} sockets…`);
     try {
       const f = await loadPhase(set, sockets, rooms);
@@ -241,7 +193,7 @@ async function main(): Promise<void> {
   }
   // On a set of its own, so that the load phase's thousands of closing sockets do not weigh on it.
   console.error("killing a room's owner…");
-  const quiet = await startSet(3);
+  const quiet = await startScaledSet(3);
   try {
     cameBack = await comeBack(quiet);
     console.log(`room back after its owner's kill -9: ${cameBack.toFixed(0)} ms (target: within 5000 ms) ${cameBack <= 5000 ? "met" : "NOT met"} | load ${load()}`);
