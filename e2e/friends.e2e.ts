@@ -2,6 +2,7 @@
 // then the faults a player meets: reloads while preparing, a leave during a round, a cut connection.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { en } from "../strings/en";
 import { Player, startFriendWorld, type FriendWorld } from "./friendPlay";
 
 const RESULT = /^(You won|Your opponent won|A tie — play again|Neither player blinked — play again|Round interrupted)$/;
@@ -168,7 +169,8 @@ describe("faults a player meets", { timeout: 300_000 }, () => {
   });
 
   it("B's connection is cut; once the network is back B reconnects by itself, the failure said once", async () => {
-    const network = b.page.getByText("Could not connect to the server. Check your internet connection and try again.");
+    // The browser knows it is offline, so the match screen says so in its own words.
+    const network = b.page.getByText(en.offline.friends);
     // The one reconnection attempt asks for the guest session again, and the cut makes it fail.
     const attemptFailed = b.page.waitForEvent("requestfailed", { predicate: (request) => new URL(request.url()).pathname === "/session", timeout: 45_000 });
     await b.browser.context.setOffline(true);
