@@ -16,15 +16,18 @@ import {
   type ServerEventType,
 } from "../../protocol";
 import type { Store } from "../store/store";
-import type { TimerHandle, Timers } from "../../platform/timers";
+import type { Timers } from "../../platform/timers";
 import type { ServiceClock } from "../clock";
 import { makeInvitationToken, makeRoomCode, normalizeRoomCode } from "./codes";
 import type { ProductEventLog } from "./productEvents";
+import { DueTimers } from "./dueTimers";
 import { isFiling, PlayerFilings } from "./filings";
 import { answerLocally, isAnsweredLocally } from "./localAnswers";
 import { sendError, sharedPayload, type DuelPeer } from "./peer";
 import { placementFor, type LocalRooms, type Placement } from "./placement";
-import { MemoryRandomQueue, WAIT_TIMEOUT_MS, type QueueJoin, type RandomQueue } from "./randomQueue";
+import { RandomMatching } from "./randomMatching";
+import { AVATAR_FRAME_LIMIT, relayedAvatar, relayedSignal, type SignalMessage } from "./relay";
+import { MemoryRandomQueue, type RandomQueue } from "./randomQueue";
 import { KeyedBuckets } from "./rateLimit";
 import { MemoryRegistry, type RoomRegistry } from "./registry";
 import { Room, type RoomOutcome } from "./room";
@@ -64,35 +67,10 @@ export interface DuelHubOptions {
   randomQueue?: RandomQueue;
 }
 
-/** "queue.join" per guest: a few at once, then one per 5 s. */
-export const QUEUE_JOIN_LIMIT = { burst: 6, perSecond: 0.2 } as const;
-/**
- * Mask frames per guest: the app sends one at most every 50 ms; a little burst covers timer jitter.
- * Frames beyond it are dropped.
- */
-export const AVATAR_FRAME_LIMIT = { burst: 10, perSecond: 25 } as const;
-/** A pairing whose opponent turns out gone is tried again this many times. */
-const MAX_PAIRING_ATTEMPTS = 3;
-
-/** A guest waiting for a stranger on a socket of this node. */
-interface Waiting {
-  readonly peer: DuelPeer;
-  /** The "queue.join" not answered yet, if any. */
-  requestId: string | undefined;
-  timer: TimerHandle | null;
-}
-
 export const DEFAULT_MAX_ROOMS = 100_000;
-/** Signalling carries "sdpMid" of any length in, but at most this many characters out. */
-const MAX_RELAYED_SDP_MID = 128;
 const MAX_CODE_ATTEMPTS = 32;
 
 const silentLog: HubLog = { warn() {}, error() {} };
-
-interface Scheduled {
-  handle: TimerHandle;
-  at: number;
-}
 
 export class DuelHub {
   readonly #options: DuelHubOptions;
@@ -108,7 +86,7 @@ export class DuelHub {
   readonly #roomOf = new Map<string, Room>();
   /** Per guest, the socket served here: one on this node, or one on another node whose room is here. */
   readonly #peers = new Map<string, DuelPeer>();
-  readonly #timers = new Map<Room, Scheduled>();
+  readonly #timers: DueTimers<Room>;
   /**
    * Work of a peer that waits on the store or the registry; the peer's later messages queue
    * behind it so that each socket is served in the order it spoke.
@@ -117,10 +95,7 @@ export class DuelHub {
   /** Everything the rooms store, in order with the decided rounds. */
   readonly #records: RoomRecords;
   readonly #filings: PlayerFilings;
-  readonly #randomQueue: RandomQueue;
-  /** Guests whose sockets here wait in the random line. */
-  readonly #waiting = new Map<string, Waiting>();
-  readonly #queueJoins = new KeyedBuckets(QUEUE_JOIN_LIMIT.burst, QUEUE_JOIN_LIMIT.perSecond);
+  readonly #random: RandomMatching;
   readonly #avatarFrames = new KeyedBuckets(AVATAR_FRAME_LIMIT.burst, AVATAR_FRAME_LIMIT.perSecond);
   #closed = false;
 
@@ -129,11 +104,12 @@ export class DuelHub {
     this.#log = options.log ?? silentLog;
     this.#newId = options.newId ?? randomUUID;
     this.#newCode = options.newCode ?? makeRoomCode;
+    this.#timers = new DueTimers(options.timers);
     this.#registry = options.registry ?? new MemoryRegistry();
-    this.#randomQueue = options.randomQueue ?? new MemoryRandomQueue();
+    const localRooms = this.#localRooms();
     this.#placement = placementFor({
       registry: this.#registry,
-      rooms: this.#localRooms(),
+      rooms: localRooms,
       clock: options.clock,
       timers: options.timers,
       log: this.#log,
@@ -156,6 +132,21 @@ export class DuelHub {
         if (this.#roomOf.get(guest) === room) this.#apply(room, room.abort(BLOCKED_REASON, now), null);
       },
     });
+    this.#random = new RandomMatching({
+      queue: options.randomQueue ?? new MemoryRandomQueue(),
+      records: this.#records,
+      clock: options.clock,
+      timers: options.timers,
+      log: this.#log,
+      rooms: {
+        ...localRooms,
+        canMakeRoom: () => this.#canMakeRoom(),
+        servedElsewhere: (peer) => this.#placement.servedElsewhere(peer),
+        ticketOf: (peer) => this.#placement.ticketOf(peer),
+        placeElsewhere: (guest, ticket) => this.#placement.placeElsewhere(guest, ticket),
+        openRandomRoom: (players, peer, requestId) => this.#openRandomRoom(players, peer, requestId),
+      },
+    });
   }
 
   /** Starts taking messages from other nodes. */
@@ -171,7 +162,7 @@ export class DuelHub {
   }
 
   get waitingCount(): number {
-    return this.#waiting.size;
+    return this.#random.waitingCount;
   }
 
   /** The guest's room, when this node owns it; for tests and diagnostics. */
@@ -198,7 +189,7 @@ export class DuelHub {
 
   /** The guest was deleted (or expired): out of its room and off its socket, wherever they are. */
   forgetGuest(guest: string, code = CLOSE_GUEST_DELETED, reason = "Guest deleted"): void {
-    this.#leaveQueue(guest);
+    this.#random.leave(guest);
     const room = this.#roomOf.get(guest);
     if (room !== undefined) this.#leave(room, guest, this.#options.clock.now());
     const peer = this.#peers.get(guest);
@@ -232,9 +223,8 @@ export class DuelHub {
   /** Stops every timer; the sockets are closed by their owner. */
   close(): void {
     this.#closed = true;
-    for (const waiting of this.#waiting.values()) if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
-    for (const scheduled of this.#timers.values()) this.#options.timers.clearTimeout(scheduled.handle);
-    this.#timers.clear();
+    this.#random.close();
+    this.#timers.clearAll();
   }
 
   /**
@@ -258,7 +248,7 @@ export class DuelHub {
 
   /** Forgets a socket (closed, replaced). */
   #drop(peer: DuelPeer): void {
-    this.#leaveQueue(peer.subject, peer);
+    this.#random.leave(peer.subject, peer);
     this.#placement.forget(peer);
     if (this.#peers.get(peer.subject) === peer) this.#peers.delete(peer.subject);
   }
@@ -295,7 +285,7 @@ export class DuelHub {
       enterHere: (peer) => this.#enterHere(peer),
       handle: (peer, message) => this.handle(peer, message),
       disconnect: (peer) => this.disconnect(peer),
-      matched: (peer) => this.#matchedElsewhere(peer),
+      matched: (peer) => this.#random.matchedElsewhere(peer),
       forgetGuest: (guest) => this.forgetGuest(guest),
       leave: (guest) => {
         const room = this.#roomOf.get(guest);
@@ -308,11 +298,7 @@ export class DuelHub {
 
   /** Runs a room taken over from its saved state, with the round under way called off. */
   #adopt(state: RoomState): readonly string[] {
-    const { room, outcome } = Room.takeOver(state, {
-      roundLengthMs: this.#options.roundLengthMs,
-      idleMs: this.#options.roomIdleMs,
-      newId: this.#newId,
-    });
+    const { room, outcome } = Room.takeOver(state, this.#roomTiming());
     this.#rooms.set(room.id, room);
     for (const member of room.members) this.#roomOf.set(member, room);
     this.#log.warn({ room: room.id, phase: state.phase }, "room taken over");
@@ -365,9 +351,9 @@ export class DuelHub {
     if (message.type === "avatar.frame" && !random) return;
     const forwarded = this.#placement.forward(peer, message);
     if (forwarded !== null) return forwarded;
-    if (random && message.type === "queue.join") return this.#queueJoin(peer, requestId, now);
+    if (random && message.type === "queue.join") return this.#random.join(peer, requestId, now);
     if (random && message.type === "queue.leave") {
-      this.#leaveQueue(peer.subject, peer);
+      this.#random.leave(peer.subject, peer);
       peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
       return;
     }
@@ -375,10 +361,10 @@ export class DuelHub {
     if (isFiling(message)) return this.#filings.handle(peer, message);
     switch (message.type) {
       case "room.create":
-        this.#leaveQueueFor(peer);
+        this.#random.leaveFor(peer);
         return this.#create(peer, requestId, now);
       case "room.join":
-        this.#leaveQueueFor(peer);
+        this.#random.leaveFor(peer);
         return this.#join(peer, message, now);
       case "room.leave": {
         const room = this.#roomOf.get(peer.subject);
@@ -439,168 +425,57 @@ export class DuelHub {
     const target = room.avatarTarget(peer.subject, message.payload.matchId);
     const to = target === null ? undefined : this.#peers.get(target);
     if (to === undefined) return;
-    if (!this.#avatarFrames.take(peer.subject, 1, now)) return;
-    const { matchId, timestamp, left, right, mouth, brow, yaw } = message.payload;
-    to.send({ type: "avatar.frame", payload: { matchId, timestamp, left, right, mouth, brow, yaw } });
+    if (this.#avatarFrames.take(peer.subject, 1, now)) to.send(relayedAvatar(message));
   }
 
-  /** "queue.join": paired with the stranger who has waited longest, or in line. */
-  async #queueJoin(peer: DuelPeer, requestId: string, now: number): Promise<void> {
-    const guest = peer.subject;
-    if (!this.#queueJoins.take(guest, 1, now)) return sendError(peer, "RATE_LIMITED", requestId);
-    if (this.#waiting.get(guest)?.peer === peer) {
-      return peer.send({ type: "queue.status", payload: { waiting: true }, requestId });
+  /** A random room for the two players that the line paired. */
+  async #openRandomRoom(players: [string, string], peer: DuelPeer, requestId: string): Promise<void> {
+    const room = await this.#newRoom((code, invitationToken, now) => Room.random({ code, invitationToken, players, now, ...this.#roomTiming() }));
+    if (room === null) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    this.#rooms.set(room.id, room);
+    for (const player of room.participants) {
+      this.#roomOf.set(player, room);
+      this.#registry.setRoomOfGuest(player, room.id);
     }
-    if (this.#roomOf.has(guest) || this.#placement.servedElsewhere(peer)) return sendError(peer, "ALREADY_BUSY", requestId);
-    if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS)) {
-      return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
-    }
-    const avoid = await this.#records.blockedWith(guest);
-    if (avoid === undefined) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
-    for (let attempt = 0; attempt < MAX_PAIRING_ATTEMPTS; attempt += 1) {
-      if (this.#closed || this.#peers.get(guest) !== peer) return;
-      if (this.#roomOf.has(guest)) return sendError(peer, "ALREADY_BUSY", requestId);
-      // In the map before it is in line: whoever pairs with it meanwhile finds it and answers it.
-      const waiting: Waiting = { peer, requestId, timer: null };
-      this.#waiting.set(guest, waiting);
-      let outcome: QueueJoin;
-      try {
-        outcome = await this.#randomQueue.join(guest, this.#placement.ticketOf(peer), avoid, this.#options.clock.now());
-      } catch (error) {
-        this.#log.error({ err: error }, "joining the random line failed");
-        if (this.#waiting.get(guest) === waiting) this.#waiting.delete(guest);
-        return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
-      }
-      // Paired by someone else meanwhile (and answered), or gone: nothing more to do here.
-      if (this.#waiting.get(guest) !== waiting) return;
-      if (outcome.kind === "busy") {
-        this.#waiting.delete(guest);
-        return sendError(peer, "ALREADY_BUSY", requestId);
-      }
-      if (outcome.kind === "waiting") {
-        waiting.requestId = undefined;
-        waiting.timer = this.#options.timers.setTimeout(() => this.#waitedTooLong(guest, waiting), WAIT_TIMEOUT_MS);
-        return peer.send({ type: "queue.status", payload: { waiting: true }, requestId });
-      }
-      this.#waiting.delete(guest);
-      if (await this.#startRandomRoom(peer, requestId, outcome.opponent, outcome.ticket)) return;
-    }
-    peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
+    // A socket that went while the room was made: the room shows its player away.
+    const now = this.#options.clock.now();
+    for (const player of room.participants) if (this.#peers.get(player) === undefined) room.setOnline(player, false, now);
+    this.#apply(room, { kind: "changed", event: "match.created" }, peer, requestId);
   }
 
-  /**
-   * A random room for the guest and the opponent it was paired with; false when the opponent
-   * turned out gone (the guest may try the line again).
-   */
-  async #startRandomRoom(peer: DuelPeer, requestId: string, opponent: string, ticket: string): Promise<boolean> {
-    const guest = peer.subject;
-    const waiting = this.#waiting.get(opponent);
-    let other: DuelPeer | null;
-    if (waiting !== undefined) {
-      this.#waiting.delete(opponent);
-      if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
-      other = waiting.peer;
-      other.send({ type: "queue.status", payload: { waiting: false }, ...(waiting.requestId !== undefined ? { requestId: waiting.requestId } : {}) });
-    } else {
-      other = await this.#placement.placeElsewhere(opponent, ticket);
-    }
-    if (other === null) return false;
-    peer.send({ type: "queue.status", payload: { waiting: false }, requestId });
+  /** A room under a code and token that no other room has, registered; null when none was free. */
+  async #newRoom(make: (code: string, invitationToken: string, now: number) => Room): Promise<Room | null> {
     for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
-      const now = this.#options.clock.now();
-      const room = Room.random({
-        code: this.#newCode(),
-        invitationToken: makeInvitationToken(),
-        players: [opponent, guest],
-        now,
-        roundLengthMs: this.#options.roundLengthMs,
-        idleMs: this.#options.roomIdleMs,
-        newId: this.#newId,
-      });
-      if (!(await this.#registry.createRoom(room.state()))) continue;
-      this.#rooms.set(room.id, room);
-      for (const player of room.participants) {
-        this.#roomOf.set(player, room);
-        this.#registry.setRoomOfGuest(player, room.id);
-      }
-      // A socket that went while the room was made: the room shows its player away.
-      for (const player of room.participants) if (this.#peers.get(player) === undefined) room.setOnline(player, false, now);
-      this.#apply(room, { kind: "changed", event: "match.created" }, peer, requestId);
-      return true;
+      const room = make(this.#newCode(), makeInvitationToken(), this.#options.clock.now());
+      if (await this.#registry.createRoom(room.state())) return room;
     }
-    sendError(peer, "SERVICE_UNAVAILABLE", requestId);
-    return true;
+    return null;
   }
 
-  /** The wait is over without an opponent: out of line, and told so. */
-  #waitedTooLong(guest: string, waiting: Waiting): void {
-    if (this.#waiting.get(guest) !== waiting) return;
-    this.#waiting.delete(guest);
-    this.#randomQueue.leave(guest).then(
-      // Not in line any more: another node paired it just now, and tells this one.
-      (wasWaiting) => {
-        if (wasWaiting) waiting.peer.send({ type: "queue.status", payload: { waiting: false } });
-      },
-      (error: unknown) => this.#log.warn({ err: error }, "leaving the random line failed"),
-    );
+  #roomTiming() {
+    return { roundLengthMs: this.#options.roundLengthMs, idleMs: this.#options.roomIdleMs, newId: this.#newId };
   }
 
-  /** Another node paired the guest waiting on this socket, and serves it from now on. */
-  #matchedElsewhere(peer: DuelPeer): void {
-    const waiting = this.#waiting.get(peer.subject);
-    const requestId = waiting?.peer === peer ? waiting.requestId : undefined;
-    if (waiting?.peer === peer) {
-      this.#waiting.delete(peer.subject);
-      if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
-    }
-    peer.send({ type: "queue.status", payload: { waiting: false }, ...(requestId !== undefined ? { requestId } : {}) });
-  }
-
-  /** Out of the random line (only from `peer`'s wait, when given); whether the guest was waiting here. */
-  #leaveQueue(guest: string, peer?: DuelPeer): boolean {
-    const waiting = this.#waiting.get(guest);
-    if (waiting === undefined || (peer !== undefined && waiting.peer !== peer)) return false;
-    this.#waiting.delete(guest);
-    if (waiting.timer !== null) this.#options.timers.clearTimeout(waiting.timer);
-    this.#randomQueue.leave(guest).catch((error: unknown) => this.#log.warn({ err: error }, "leaving the random line failed"));
-    return true;
-  }
-
-  /** A guest that makes or joins a room stops waiting for a stranger, and is told so. */
-  #leaveQueueFor(peer: DuelPeer): void {
-    if (this.#leaveQueue(peer.subject, peer)) peer.send({ type: "queue.status", payload: { waiting: false } });
+  #canMakeRoom(): boolean {
+    return this.#options.draining !== true && this.#rooms.size < (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS);
   }
 
   async #create(peer: DuelPeer, requestId: string, now: number): Promise<void> {
     const guest = peer.subject;
     if (this.#roomOf.has(guest)) return sendError(peer, "ALREADY_BUSY", requestId);
-    if (this.#options.draining === true || this.#rooms.size >= (this.#options.maxRooms ?? DEFAULT_MAX_ROOMS)) {
-      return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
-    }
-    for (let attempt = 0; attempt < MAX_CODE_ATTEMPTS; attempt += 1) {
-      const room = new Room({
-        code: this.#newCode(),
-        invitationToken: makeInvitationToken(),
-        creator: guest,
-        now,
-        roundLengthMs: this.#options.roundLengthMs,
-        idleMs: this.#options.roomIdleMs,
-        newId: this.#newId,
-      });
-      if (!(await this.#registry.createRoom(room.state()))) continue;
-      if (this.#closed || this.#peers.get(guest) !== peer || this.#roomOf.has(guest)) {
-        this.#registry.removeRoom(room.state());
-        if (this.#roomOf.has(guest)) sendError(peer, "ALREADY_BUSY", requestId);
-        return;
-      }
-      this.#rooms.set(room.id, room);
-      this.#roomOf.set(guest, room);
-      this.#registry.setRoomOfGuest(guest, room.id);
-      this.#sendSnapshot(room, peer, "room.created", requestId);
-      this.#schedule(room, now);
+    if (!this.#canMakeRoom()) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    const room = await this.#newRoom((code, invitationToken) => new Room({ code, invitationToken, creator: guest, now, ...this.#roomTiming() }));
+    if (room === null) return sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    if (this.#closed || this.#peers.get(guest) !== peer || this.#roomOf.has(guest)) {
+      this.#registry.removeRoom(room.state());
+      if (this.#roomOf.has(guest)) sendError(peer, "ALREADY_BUSY", requestId);
       return;
     }
-    sendError(peer, "SERVICE_UNAVAILABLE", requestId);
+    this.#rooms.set(room.id, room);
+    this.#roomOf.set(guest, room);
+    this.#registry.setRoomOfGuest(guest, room.id);
+    this.#sendSnapshot(room, peer, "room.created", requestId);
+    this.#schedule(room, now);
   }
 
   async #join(peer: DuelPeer, message: ClientMessageOf<"room.join">, now: number): Promise<void> {
@@ -670,24 +545,11 @@ export class DuelHub {
     this.#apply(room, room.leave(guest, now), null);
   }
 
-  #relay(
-    room: Room,
-    peer: DuelPeer,
-    message: ClientMessageOf<"rtc.offer"> | ClientMessageOf<"rtc.answer"> | ClientMessageOf<"rtc.ice">,
-    now: number,
-  ): void {
+  #relay(room: Room, peer: DuelPeer, message: SignalMessage, now: number): void {
     const target = room.relayTarget(peer.subject, message.payload, now);
     const to = target === null ? undefined : this.#peers.get(target);
-    if (to === undefined) return;
-    const { matchId, generation } = message.payload;
-    const from = peer.subject;
-    if (message.type === "rtc.ice") {
-      const { candidate, sdpMid, sdpMLineIndex } = message.payload;
-      if (sdpMid !== null && sdpMid.length > MAX_RELAYED_SDP_MID) return;
-      to.send({ type: "rtc.ice", payload: { matchId, generation, from, candidate, sdpMid, sdpMLineIndex } });
-      return;
-    }
-    to.send({ type: message.type, payload: { matchId, generation, from, sdp: message.payload.sdp } });
+    const event = to === undefined ? null : relayedSignal(peer.subject, message);
+    if (event !== null) to!.send(event);
   }
 
   /** Sends what an outcome calls for, stores what the room asks to, and keeps the room's timer right. */
@@ -754,21 +616,10 @@ export class DuelHub {
     }
   }
 
-  /** One timer per room, moved only when the room is due sooner than it would fire. */
+  /** One timer per room, at its next transition. */
   #schedule(room: Room, now: number): void {
     if (this.#closed || !this.#owns(room)) return;
-    const due = room.dueAt;
-    const current = this.#timers.get(room);
-    if (due === null) {
-      if (current !== undefined) this.#options.timers.clearTimeout(current.handle);
-      this.#timers.delete(room);
-      return;
-    }
-    if (current !== undefined && current.at <= due) return;
-    if (current !== undefined) this.#options.timers.clearTimeout(current.handle);
-    const handle = this.#options.timers.setTimeout(() => {
-      if (this.#timers.get(room)?.handle !== handle) return;
-      this.#timers.delete(room);
+    this.#timers.set(room, room.dueAt, now, () => {
       try {
         const firedAt = this.#options.clock.now();
         this.#runDue(room, firedAt);
@@ -776,8 +627,7 @@ export class DuelHub {
       } catch (error) {
         this.#log.error({ err: error }, "room timer failed");
       }
-    }, Math.max(0, due - now));
-    this.#timers.set(room, { handle, at: due });
+    });
   }
 
   /** The room is over: out of the registry and off this node. */
@@ -793,8 +643,6 @@ export class DuelHub {
     for (const participant of room.participants) {
       if (this.#roomOf.get(participant) === room) this.#roomOf.delete(participant);
     }
-    const scheduled = this.#timers.get(room);
-    if (scheduled !== undefined) this.#options.timers.clearTimeout(scheduled.handle);
-    this.#timers.delete(room);
+    this.#timers.clear(room);
   }
 }

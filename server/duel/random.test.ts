@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { BLOCKED_REASON, CLOSE_GUEST_EXPIRED, type ClientPayload, type RoomSnapshot, type ServerEvent } from "../../protocol";
 import { GUEST_LIFETIME_MS } from "../routes/session";
-import { AVATAR_FRAME_LIMIT, QUEUE_JOIN_LIMIT } from "./hub";
+import { AVATAR_FRAME_LIMIT } from "./relay";
+import { QUEUE_JOIN_LIMIT } from "./randomMatching";
 import { REPEAT_OPPONENT_MS, WAIT_TIMEOUT_MS } from "./randomQueue";
 import { decide, friends, playRound, startDuelService, type DuelService, type DuelTestClient } from "./testing";
 
