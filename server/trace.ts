@@ -1,5 +1,5 @@
 // Recorded-style observation traces for tests and the bench: a player who calibrates and then blinks once.
-import type { Observation } from "../camera/faceCamera";
+import type { Observation } from "../protocol/observation";
 import type { SoloObservations } from "../protocol";
 
 /** Deterministic pseudo-random numbers in [0, 1), so a failing trace can be replayed. */
