@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deferred, ManualClock, settle } from "../testing/manualClock";
+import { deferred, ManualClock, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
 import { Failure } from "#/platform/failure";
-import { CAMERA_CANCELLED, Camera, CameraSlot, FOREGROUND_WAIT_MS } from "./camera";
-import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "./cameraPlatform";
-import type { FaceCamera, FaceCameraEvents, Observation, PlayMode } from "./faceCamera";
+import { CAMERA_CANCELLED, Camera, CameraSlot, FOREGROUND_WAIT_MS } from "#/camera/camera";
+import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "#/camera/cameraPlatform";
+import type { FaceCamera, FaceCameraEvents, Observation, PlayMode } from "#/camera/faceCamera";
 
 
 class FakeModule implements FaceCamera {

@@ -10,9 +10,9 @@ import {
   stopTracks,
   type CameraPlatform,
   type CameraStream,
-} from "./cameraPlatform";
-import type { TimerHandle } from "../platform/timers";
-import { FACE_CAMERA_VIDEO_EFFECT, type Observation, type PlayMode, type Subscription } from "./faceCamera";
+} from "#/camera/cameraPlatform";
+import type { TimerHandle } from "#/platform/timers";
+import { FACE_CAMERA_VIDEO_EFFECT, type Observation, type PlayMode, type Subscription } from "#/camera/faceCamera";
 
 export const CAMERA_CANCELLED = "CAMERA_CANCELLED";
 

@@ -2,11 +2,11 @@
  * The platform pieces the camera session needs, as small interfaces: the face module gives the
  * real ones (modules/face-camera/devicePlatform(.web|.native).ts), tests pass fakes.
  */
-import type { AppStateSource } from "../platform/appState";
-import type { CameraStream, CameraTrack } from "../platform/cameraStream";
-import type { MonotonicClock } from "../platform/clock";
-import type { Timers } from "../platform/timers";
-import type { FaceCamera } from "./faceCamera";
+import type { AppStateSource } from "#/platform/appState";
+import type { CameraStream, CameraTrack } from "#/platform/cameraStream";
+import type { MonotonicClock } from "#/platform/clock";
+import type { Timers } from "#/platform/timers";
+import type { FaceCamera } from "#/camera/faceCamera";
 
 /** Video from the front camera, no audio. */
 export interface VideoRequest {

@@ -3,7 +3,7 @@
  * everything else sees plain `Observation` records.
  */
 
-import type { Observation } from "../protocol/observation";
+import type { Observation } from "#/protocol/observation";
 
 export type { Observation };
 

@@ -1,19 +1,19 @@
 // The duel client's camera and round quality: the camera session, the blink detector and its
 // warm-up, blinks and avatar frames sent to the service, the quality loss of a round (at most one
 // report per round), and whether the player can be ready.
-import { CAMERA_CANCELLED, CameraError, type CameraHandle } from "../camera/camera";
-import type { Observation, PlayMode } from "../camera/faceCamera";
-import { BlinkDetector, RATE_WINDOW_MS, type BlinkEvent } from "../engine/blinkDetector";
-import type { AppStateSource } from "../platform/appState";
-import type { MonotonicClock } from "../platform/clock";
-import { hasCode } from "../platform/failure";
-import { DETECTOR_VERSION, ENDED_PHASES, MAX_CLOCK_UNCERTAINTY_MS, ROUND_PHASES, type ClientPayload, type QualityLostReason, type RoomSnapshot } from "../protocol";
+import { CAMERA_CANCELLED, CameraError, type CameraHandle } from "#/camera/camera";
+import type { Observation, PlayMode } from "#/camera/faceCamera";
+import { BlinkDetector, RATE_WINDOW_MS, type BlinkEvent } from "#/engine/blinkDetector";
+import type { AppStateSource } from "#/platform/appState";
+import type { MonotonicClock } from "#/platform/clock";
+import { hasCode } from "#/platform/failure";
+import { DETECTOR_VERSION, ENDED_PHASES, MAX_CLOCK_UNCERTAINTY_MS, ROUND_PHASES, type ClientPayload, type QualityLostReason, type RoomSnapshot } from "#/protocol";
 import { en } from "#/strings/en";
-import type { DuelConnection } from "./connection";
-import { errorFields, NO_ERROR } from "./failures";
-import { JPEG_DATA_URL, type FriendVideo } from "./friendVideo";
-import { canBeReady, hasFriendPair, QUALITY_PHASES } from "./state";
-import type { DuelFields, DuelStore } from "./store";
+import type { DuelConnection } from "#/duel/connection";
+import { errorFields, NO_ERROR } from "#/duel/failures";
+import { JPEG_DATA_URL, type FriendVideo } from "#/duel/friendVideo";
+import { canBeReady, hasFriendPair, QUALITY_PHASES } from "#/duel/state";
+import type { DuelFields, DuelStore } from "#/duel/store";
 
 export const AVATAR_INTERVAL_MS = 50;
 export const PUBLISH_INTERVAL_MS = 100;

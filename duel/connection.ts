@@ -1,17 +1,17 @@
 // The duel client's connection: the guest session, the socket, reconnection, the clock pings and
 // the monitor that notices a silent service. What the other parts do about it goes through `ConnectionEvents`.
-import { ClockSync, type ClockEstimate } from "../engine/clockSync";
-import type { AppStateSource } from "../platform/appState";
-import type { MonotonicClock } from "../platform/clock";
-import { Failure, hasCode } from "../platform/failure";
-import type { NetworkSource } from "../platform/network";
-import type { DuelSocket, DuelSocketFactory } from "../platform/socket";
-import type { TimerHandle, Timers } from "../platform/timers";
-import { ENDED_PHASES, envelope, type ClientMessageType, type ClientPayload } from "../protocol";
-import { GUEST_RECOVERY_CODES, type GuestSession } from "../services/guestSession";
+import { ClockSync, type ClockEstimate } from "#/engine/clockSync";
+import type { AppStateSource } from "#/platform/appState";
+import type { MonotonicClock } from "#/platform/clock";
+import { Failure, hasCode } from "#/platform/failure";
+import type { NetworkSource } from "#/platform/network";
+import type { DuelSocket, DuelSocketFactory } from "#/platform/socket";
+import type { TimerHandle, Timers } from "#/platform/timers";
+import { ENDED_PHASES, envelope, type ClientMessageType, type ClientPayload } from "#/protocol";
+import { GUEST_RECOVERY_CODES, type GuestSession } from "#/services/guestSession";
 import { en } from "#/strings/en";
-import { errorFields, networkFailure, NO_ERROR, type DuelFailureCode } from "./failures";
-import type { DuelStore } from "./store";
+import { errorFields, networkFailure, NO_ERROR, type DuelFailureCode } from "#/duel/failures";
+import type { DuelStore } from "#/duel/store";
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 1500;

@@ -1,16 +1,16 @@
 // The duel client's event dispatcher: validates each frame of the service and applies it to the
 // parts; ordered events older than the last one applied are dropped.
-import type { MonotonicClock } from "../platform/clock";
-import { Failure } from "../platform/failure";
-import { ENDED_PHASES, isSnapshotEvent, serverEventSchema, type ServerEvent, type SnapshotEvent } from "../protocol";
+import type { MonotonicClock } from "#/platform/clock";
+import { Failure } from "#/platform/failure";
+import { ENDED_PHASES, isSnapshotEvent, serverEventSchema, type ServerEvent, type SnapshotEvent } from "#/protocol";
 import { en, errorText } from "#/strings/en";
-import type { CameraQuality } from "./cameraQuality";
-import type { DuelConnection } from "./connection";
-import { errorFields, incompatibleFailure, NO_ERROR } from "./failures";
-import type { FriendVideo } from "./friendVideo";
-import type { OpponentMask } from "./opponentMask";
-import type { DuelRequests } from "./requests";
-import type { DuelFields, DuelStore } from "./store";
+import type { CameraQuality } from "#/duel/cameraQuality";
+import type { DuelConnection } from "#/duel/connection";
+import { errorFields, incompatibleFailure, NO_ERROR } from "#/duel/failures";
+import type { FriendVideo } from "#/duel/friendVideo";
+import type { OpponentMask } from "#/duel/opponentMask";
+import type { DuelRequests } from "#/duel/requests";
+import type { DuelFields, DuelStore } from "#/duel/store";
 
 export interface DispatcherOptions {
   store: DuelStore;

@@ -1,12 +1,12 @@
 // Real DuelClients against the real service on loopback; client and service clocks are moved by hand.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { startDuelService, type DuelService } from "../server/duel/testing";
-import { ManualClock } from "../testing/manualClock";
-import { nodeSocketFactory } from "../platform/socket";
-import type { DuelSocketFactory } from "../platform/socketContract";
-import { initialDuelState } from "./state";
-import { connectAll, CutLink, manualWorld, meet, play, playMatch, playRound, playUntil, Player, readyBoth, withSend, type PlayerSetup, type World } from "./testing";
+import { startDuelService, type DuelService } from "#/server/duel/testing";
+import { ManualClock } from "#/testing/manualClock";
+import { nodeSocketFactory } from "#/platform/socket";
+import type { DuelSocketFactory } from "#/platform/socketContract";
+import { initialDuelState } from "#/duel/state";
+import { connectAll, CutLink, manualWorld, meet, play, playMatch, playRound, playUntil, Player, readyBoth, withSend, type PlayerSetup, type World } from "#/duel/testing";
 
 let service: DuelService;
 

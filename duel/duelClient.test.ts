@@ -1,19 +1,19 @@
 // The duel client on a scripted socket: frames and silences the real service never produces on demand.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { CameraError } from "../camera/camera";
-import { GuestSessionRecoveryError, type GuestSession } from "../services/guestSession";
-import { ScriptedHttp } from "../services/testing";
-import { room as roomFixture } from "../ui/testing";
-import { ManualClock } from "../testing/manualClock";
-import { deferred } from "../testing/manualClock";
-import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type RoomSnapshot, type ServerEvent } from "../protocol";
-import { en } from "../strings/en";
-import { network } from "../platform/network";
-import { DuelClient } from "./duelClient";
-import { AVATAR_STALE_MS } from "./opponentMask";
-import { LEFT_MATCH_MEMORY } from "./requests";
-import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "./testing";
+import { CameraError } from "#/camera/camera";
+import { GuestSessionRecoveryError, type GuestSession } from "#/services/guestSession";
+import { ScriptedHttp } from "#/services/testing";
+import { room as roomFixture } from "#/ui/testing";
+import { ManualClock } from "#/testing/manualClock";
+import { deferred } from "#/testing/manualClock";
+import { isUnorderedEvent, type ClientMessageType, type QualityLostReason, type RoomSnapshot, type ServerEvent } from "#/protocol";
+import { en } from "#/strings/en";
+import { network } from "#/platform/network";
+import { DuelClient } from "#/duel/duelClient";
+import { AVATAR_STALE_MS } from "#/duel/opponentMask";
+import { LEFT_MATCH_MEMORY } from "#/duel/requests";
+import { face, FakeCamera, FakeForeground, LoopbackVideo, permissionCancelled, ScriptedSockets, settle } from "#/duel/testing";
 
 const ME = "me";
 const FRIEND = "friend";

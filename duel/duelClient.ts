@@ -3,24 +3,24 @@
 // (store.ts), the connection (connection.ts), the event dispatcher (dispatcher.ts), requests and
 // leaving (requests.ts), the camera and round quality (cameraQuality.ts), the friend video
 // (friendVideo.ts). The composition root gives it its collaborators.
-import type { CameraHandle } from "../camera/camera";
-import type { PlayMode } from "../camera/faceCamera";
-import type { HttpClient } from "../platform/http";
-import type { ClientMessageType, ClientPayload, ProductEventPayload } from "../protocol";
-import { CameraQuality } from "./cameraQuality";
-import { DuelConnection, type ConnectionOptions } from "./connection";
-import { EventDispatcher } from "./dispatcher";
-import { errorFields, NO_ERROR } from "./failures";
-import { FriendVideo, type TransportLog } from "./friendVideo";
-import { OpponentMask } from "./opponentMask";
-import { DuelRequests } from "./requests";
-import type { DuelState } from "./state";
-import { DuelStore } from "./store";
-import type { VideoTransportFactory } from "./transportContract";
+import type { CameraHandle } from "#/camera/camera";
+import type { PlayMode } from "#/camera/faceCamera";
+import type { HttpClient } from "#/platform/http";
+import type { ClientMessageType, ClientPayload, ProductEventPayload } from "#/protocol";
+import { CameraQuality } from "#/duel/cameraQuality";
+import { DuelConnection, type ConnectionOptions } from "#/duel/connection";
+import { EventDispatcher } from "#/duel/dispatcher";
+import { errorFields, NO_ERROR } from "#/duel/failures";
+import { FriendVideo, type TransportLog } from "#/duel/friendVideo";
+import { OpponentMask } from "#/duel/opponentMask";
+import { DuelRequests } from "#/duel/requests";
+import type { DuelState } from "#/duel/state";
+import { DuelStore } from "#/duel/store";
+import type { VideoTransportFactory } from "#/duel/transportContract";
 
-export type { GuestSessionSource } from "./connection";
-export type { DuelFailureCode } from "./failures";
-export type { TransportLog } from "./friendVideo";
+export type { GuestSessionSource } from "#/duel/connection";
+export type { DuelFailureCode } from "#/duel/failures";
+export type { TransportLog } from "#/duel/friendVideo";
 
 /** The connection's collaborators, and the camera's and the friend video's. */
 export interface DuelClientOptions extends Omit<ConnectionOptions, "store" | "events"> {

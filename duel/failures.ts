@@ -1,5 +1,5 @@
 // The duel client's own failures, and how a failure lands in the state record.
-import { Failure, failureCode, playerMessage } from "../platform/failure";
+import { Failure, failureCode, playerMessage } from "#/platform/failure";
 import { en } from "#/strings/en";
 
 /** Codes of the client's own failures; an "error" event's failure carries the service's code. */

@@ -3,12 +3,12 @@
 // reaches the service and no request hangs.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { nodeSocketFactory } from "../platform/socket";
-import { startDuelService, type DuelService } from "../server/duel/testing";
-import { seededRandom } from "../server/trace";
-import { ManualClock } from "../testing/manualClock";
-import { ENDED_PHASES } from "../protocol";
-import { connectAll, countingPings, FRAME_MS, manualWorld, play, playOn, Player, startCuttingProxy, until, viaPort, type CuttingProxy, type Eyes, type World } from "./testing";
+import { nodeSocketFactory } from "#/platform/socket";
+import { startDuelService, type DuelService } from "#/server/duel/testing";
+import { seededRandom } from "#/server/trace";
+import { ManualClock } from "#/testing/manualClock";
+import { ENDED_PHASES } from "#/protocol";
+import { connectAll, countingPings, FRAME_MS, manualWorld, play, playOn, Player, startCuttingProxy, until, viaPort, type CuttingProxy, type Eyes, type World } from "#/duel/testing";
 
 const MATCHES = Number(process.env.LIDLOCK_FAULT_MATCHES ?? 240);
 const PAIRS = 8;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { FreezeAssembler, freezeMessages, MAX_FREEZE_MESSAGE_LENGTH, type FreezeFrame } from "./freezeAssembler";
+import { FreezeAssembler, freezeMessages, MAX_FREEZE_MESSAGE_LENGTH, type FreezeFrame } from "#/duel/freezeAssembler";
 
 const begin = (id: string, length: number, roundId = "round-1") => JSON.stringify({ type: "begin", id, roundId, length });
 const chunk = (id: string, value: string) => JSON.stringify({ type: "chunk", id, value });

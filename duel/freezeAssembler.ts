@@ -1,6 +1,6 @@
 // Still frames of a blink on the "freeze" data channel: the messages a frame is cut into, and the
 // receiver that puts them back together. Best effort: nothing is acknowledged or resent.
-import { MAX_STILL_LENGTH } from "../camera/faceCamera";
+import { MAX_STILL_LENGTH } from "#/camera/faceCamera";
 
 /** Base64 characters per "chunk"; keeps every message well under the receiver's limit. */
 export const FREEZE_CHUNK_LENGTH = 8000;

@@ -10,9 +10,9 @@ import {
   type PeerConnectionFactory,
   type PeerStream,
 } from "#/platform/webrtc";
-import type { IceServer, RoomSnapshot } from "../protocol";
-import { FreezeAssembler, freezeMessages } from "./freezeAssembler";
-import type { SignallingEvent, TransportCallbacks, VideoTransport } from "./transportContract";
+import type { IceServer, RoomSnapshot } from "#/protocol";
+import { FreezeAssembler, freezeMessages } from "#/duel/freezeAssembler";
+import type { SignallingEvent, TransportCallbacks, VideoTransport } from "#/duel/transportContract";
 
 /** Signalling events kept while there is no peer connection. */
 export const MAX_HELD_EVENTS = 100;

@@ -1,15 +1,15 @@
 // The friend video's lifecycle: the TURN request, when a peer connection starts, restarts or is
 // dropped, and which video generation this client may start without asking for a new one.
-import type { HttpClient } from "../platform/http";
-import { readJson } from "../platform/http";
-import type { Timers } from "../platform/timers";
-import { ENDED_PHASES, turnAnswerSchema, type RoomSnapshot, type SnapshotEvent } from "../protocol";
-import type { GuestSession } from "../services/guestSession";
-import type { DuelConnection } from "./connection";
-import { errorFields, networkFailure, NO_ERROR } from "./failures";
-import { hasFriendPair, type VideoStream } from "./state";
-import type { DuelStore } from "./store";
-import type { SignallingEvent, VideoTransport, VideoTransportFactory } from "./transportContract";
+import type { HttpClient } from "#/platform/http";
+import { readJson } from "#/platform/http";
+import type { Timers } from "#/platform/timers";
+import { ENDED_PHASES, turnAnswerSchema, type RoomSnapshot, type SnapshotEvent } from "#/protocol";
+import type { GuestSession } from "#/services/guestSession";
+import type { DuelConnection } from "#/duel/connection";
+import { errorFields, networkFailure, NO_ERROR } from "#/duel/failures";
+import { hasFriendPair, type VideoStream } from "#/duel/state";
+import type { DuelStore } from "#/duel/store";
+import type { SignallingEvent, VideoTransport, VideoTransportFactory } from "#/duel/transportContract";
 
 export const TURN_TIMEOUT_MS = 10_000;
 export const JPEG_DATA_URL = "data:image/jpeg;base64,";

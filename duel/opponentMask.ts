@@ -1,9 +1,9 @@
 // The opponent's mask in a random room: the latest frame of their face measurements, and whether
 // frames have stopped coming.
-import type { MonotonicClock } from "../platform/clock";
-import type { TimerHandle, Timers } from "../platform/timers";
-import type { ServerPayload } from "../protocol";
-import type { DuelStore } from "./store";
+import type { MonotonicClock } from "#/platform/clock";
+import type { TimerHandle, Timers } from "#/platform/timers";
+import type { ServerPayload } from "#/protocol";
+import type { DuelStore } from "#/duel/store";
 
 /** A mask without a new frame for this long is drawn as out of date. */
 export const AVATAR_STALE_MS = 1000;

@@ -1,13 +1,13 @@
 // The player's requests to the duel service, the product events, and leaving a room: a leave is
 // an intent that outlives the socket it went out on until the service confirms it.
-import { Failure } from "../platform/failure";
-import type { DuelSocket } from "../platform/socket";
-import type { TimerHandle, Timers } from "../platform/timers";
-import type { ClientMessageType, ClientPayload, ProductEventPayload, RoomSnapshot } from "../protocol";
+import { Failure } from "#/platform/failure";
+import type { DuelSocket } from "#/platform/socket";
+import type { TimerHandle, Timers } from "#/platform/timers";
+import type { ClientMessageType, ClientPayload, ProductEventPayload, RoomSnapshot } from "#/protocol";
 import { en } from "#/strings/en";
-import type { DuelConnection } from "./connection";
-import { errorFields, networkFailure, NO_ERROR, type DuelFailureCode } from "./failures";
-import type { DuelStore } from "./store";
+import type { DuelConnection } from "#/duel/connection";
+import { errorFields, networkFailure, NO_ERROR, type DuelFailureCode } from "#/duel/failures";
+import type { DuelStore } from "#/duel/store";
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const LEAVE_TIMEOUT_MS = 10_000;

@@ -1,8 +1,8 @@
 // The duel client's state record: what the screens read. Every change makes a new frozen record.
-import type { CameraStream } from "../camera/cameraPlatform";
-import type { Observation } from "../camera/faceCamera";
-import type { Quality } from "../engine/blinkDetector";
-import { ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "../protocol";
+import type { CameraStream } from "#/camera/cameraPlatform";
+import type { Observation } from "#/camera/faceCamera";
+import type { Quality } from "#/engine/blinkDetector";
+import { ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "#/protocol";
 
 export type ConnectionState = "idle" | "connecting" | "connected" | "error";
 export type CameraState = "off" | "starting" | "on" | "error";

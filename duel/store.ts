@@ -1,5 +1,5 @@
 // The duel client's state record and its listeners: every change makes a new frozen record.
-import { initialDuelState, type DuelState } from "./state";
+import { initialDuelState, type DuelState } from "#/duel/state";
 
 export type DuelFields = Partial<{ -readonly [K in keyof DuelState]: DuelState[K] }>;
 

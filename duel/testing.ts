@@ -1,27 +1,27 @@
 // Test and bench support for the duel client: stand-ins for what this machine lacks (the phone's
 // camera, WebRTC), a scripted socket for frames the real service never sends, and players that
 // are real DuelClients against the real service on loopback.
-import type { CameraHandle, CameraStart } from "../camera/camera";
-import type { Observation, PlayMode } from "../camera/faceCamera";
-import { CAMERA_CANCELLED, CameraError } from "../camera/camera";
-import { observation as openEyes } from "../engine/testing";
-import type { MonotonicClock } from "../platform/clock";
-import { createHttpClient, type FetchFunction } from "../platform/http";
-import { network as quietNetwork, type NetworkSource } from "../platform/network";
-import { nodeSocketFactory } from "../platform/socket";
-import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "../platform/socketContract";
-import type { Timers } from "../platform/timers";
-import type { ClientMessage, IceServer, RoomSnapshot, ServerEvent } from "../protocol";
-import { GuestSessions, type GuestSession } from "../services/guestSession";
-import { MemoryKeyValueStore } from "../platform/keyValueStore";
-import { trustingFetch } from "../services/testing";
-import { FakeForeground, fakeStream } from "../testing/fakes";
-import { settle } from "../testing/manualClock";
-import { DuelClient, type DuelClientOptions } from "./duelClient";
+import type { CameraHandle, CameraStart } from "#/camera/camera";
+import type { Observation, PlayMode } from "#/camera/faceCamera";
+import { CAMERA_CANCELLED, CameraError } from "#/camera/camera";
+import { observation as openEyes } from "#/engine/testing";
+import type { MonotonicClock } from "#/platform/clock";
+import { createHttpClient, type FetchFunction } from "#/platform/http";
+import { network as quietNetwork, type NetworkSource } from "#/platform/network";
+import { nodeSocketFactory } from "#/platform/socket";
+import type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "#/platform/socketContract";
+import type { Timers } from "#/platform/timers";
+import type { ClientMessage, IceServer, RoomSnapshot, ServerEvent } from "#/protocol";
+import { GuestSessions, type GuestSession } from "#/services/guestSession";
+import { MemoryKeyValueStore } from "#/platform/keyValueStore";
+import { trustingFetch } from "#/services/testing";
+import { FakeForeground, fakeStream } from "#/testing/fakes";
+import { settle } from "#/testing/manualClock";
+import { DuelClient, type DuelClientOptions } from "#/duel/duelClient";
 
 export { FakeForeground, fakeStream };
-import type { VideoStream } from "./state";
-import type { SignallingEvent, TransportCallbacks, VideoTransport } from "./transportContract";
+import type { VideoStream } from "#/duel/state";
+import type { SignallingEvent, TransportCallbacks, VideoTransport } from "#/duel/transportContract";
 
 
 /** The camera session as the client uses it; the test emits the observations. */

@@ -1,7 +1,7 @@
 // What the duel client needs of the friend video transport, and what it gives it. The client
 // creates the transport through a factory, so tests without WebRTC pass a small stand-in.
-import type { ClientMessageType, ClientPayload, IceServer, RoomSnapshot, ServerEventOf } from "../protocol";
-import type { VideoStream } from "./state";
+import type { ClientMessageType, ClientPayload, IceServer, RoomSnapshot, ServerEventOf } from "#/protocol";
+import type { VideoStream } from "#/duel/state";
 
 export type SignallingEvent = ServerEventOf<"rtc.offer"> | ServerEventOf<"rtc.answer"> | ServerEventOf<"rtc.ice">;
 

@@ -1,9 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { Observation } from "../camera/faceCamera";
-import { DETECTOR_VERSION } from "../protocol/constants";
-import { BlinkDetector, type BlinkEvent, type DetectorProfile } from "./blinkDetector";
-import { eyes, observation } from "./testing";
+import type { Observation } from "#/camera/faceCamera";
+import { DETECTOR_VERSION } from "#/protocol/constants";
+import { BlinkDetector, type BlinkEvent, type DetectorProfile } from "#/engine/blinkDetector";
+import { eyes, observation } from "#/engine/testing";
 
 /** About 30 observations per second. */
 const STEP = 33;

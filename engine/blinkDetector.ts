@@ -1,5 +1,5 @@
-import type { Observation } from "../protocol/observation";
-import { DETECTOR_VERSION } from "../protocol/constants";
+import type { Observation } from "#/protocol/observation";
+import { DETECTOR_VERSION } from "#/protocol/constants";
 
 export type DetectorProfile = "duel" | "solo";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ClockSync } from "./clockSync";
+import { ClockSync } from "#/engine/clockSync";
 
 /** Adds a sample with the given round trip and offset: sent at `at`, service clock `offset` ahead. */
 function addSample(sync: ClockSync, at: number, roundTrip: number, offset: number): void {

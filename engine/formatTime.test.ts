@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
-import { formatTime } from "./formatTime";
+import { formatTime } from "#/engine/formatTime";
 
 /** Rounds the exact value of a non-negative double to two decimals, ties up, by integer arithmetic. */
 function exactTwoDecimals(x: number): string {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { RoundJudge, type JudgeBlinkReport, type JudgeErrorCode, type RoundDecision } from "./roundJudge";
+import { RoundJudge, type JudgeBlinkReport, type JudgeErrorCode, type RoundDecision } from "#/engine/roundJudge";
 
 const START = 10_000;
 const DEADLINE = 40_000;

@@ -1,6 +1,6 @@
-import { MAX_CLOCK_UNCERTAINTY_MS } from "../protocol/constants";
-import type { ErrorCode } from "../protocol/errorCodes";
-import { DUEL_CONFIRMATION_MS } from "./blinkDetector";
+import { MAX_CLOCK_UNCERTAINTY_MS } from "#/protocol/constants";
+import type { ErrorCode } from "#/protocol/errorCodes";
+import { DUEL_CONFIRMATION_MS } from "#/engine/blinkDetector";
 
 /** A player's blink on the service clock, with the sender's clock uncertainty in ms. */
 export interface JudgeBlinkReport {

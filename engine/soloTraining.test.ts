@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { Observation } from "../camera/faceCamera";
-import { SoloTraining } from "./soloTraining";
-import { eyes, observation } from "./testing";
+import type { Observation } from "#/camera/faceCamera";
+import { SoloTraining } from "#/engine/soloTraining";
+import { eyes, observation } from "#/engine/testing";
 
 /** 40 observations per second: the 3000 ms countdown ends exactly on an observation. */
 const STEP = 25;

@@ -1,5 +1,5 @@
-import type { Observation } from "../protocol/observation";
-import { BlinkDetector, type Quality } from "./blinkDetector";
+import type { Observation } from "#/protocol/observation";
+import { BlinkDetector, type Quality } from "#/engine/blinkDetector";
 
 export type TrainingPhase = "calibrating" | "countdown" | "active" | "result" | "interrupted";
 

@@ -1,5 +1,5 @@
 // Test support: observations as the face camera reports them.
-import type { Observation } from "../protocol/observation";
+import type { Observation } from "#/protocol/observation";
 
 /** One face, eyes open at 0.1, looking straight on; `fields` override any of it. */
 export function observation(timestamp: number, fields: Partial<Observation> = {}): Observation {

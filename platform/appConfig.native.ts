@@ -2,8 +2,8 @@
 import * as Application from "expo-application";
 import Constants from "expo-constants";
 import { Platform } from "react-native";
-import type { appConfig as fallback } from "./appConfig";
-import { textOrNull, versionCodeOrNull, type AppConfig } from "./appConfigRecord";
+import type { appConfig as fallback } from "#/platform/appConfig";
+import { textOrNull, versionCodeOrNull, type AppConfig } from "#/platform/appConfigRecord";
 
 export type { AppConfig };
 

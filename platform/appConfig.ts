@@ -1,5 +1,5 @@
 // Outside the app (Node tools and tests) there is no app configuration.
-import type { AppConfig } from "./appConfigRecord";
+import type { AppConfig } from "#/platform/appConfigRecord";
 
 export type { AppConfig };
 

@@ -1,7 +1,7 @@
 // A web build has no installed package: the numbers come from the bundled app config.
 import Constants from "expo-constants";
-import type { appConfig as fallback } from "./appConfig";
-import { textOrNull, versionCodeOrNull, type AppConfig } from "./appConfigRecord";
+import type { appConfig as fallback } from "#/platform/appConfig";
+import { textOrNull, versionCodeOrNull, type AppConfig } from "#/platform/appConfigRecord";
 
 export type { AppConfig };
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { routeShellRequest, shellCacheName, staleShellCaches } from "./appShell";
+import { routeShellRequest, shellCacheName, staleShellCaches } from "#/platform/appShell";
 
 const ORIGIN = "https://lidlock.test";
 const FILES = new Set(["/", "/_expo/static/js/web/entry-1.js", "/face/models/iris.bin", "/manifest.webmanifest"]);

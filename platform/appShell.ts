@@ -1,6 +1,6 @@
 // What the web build's service worker keeps and serves: the files of one build, in a cache named
 // after that build's hash, so that a page is always served by one build whole.
-import { APP_SCREEN_QUERY } from "../protocol/constants";
+import { APP_SCREEN_QUERY } from "#/protocol/constants";
 
 /** The worker's script, at the root so that it controls every page of the app. */
 export const SERVICE_WORKER_SCRIPT = "/sw.js";

@@ -1,6 +1,6 @@
 // React Native's AppState: only "active" is the foreground ("inactive" covers system dialogs).
 import { AppState } from "react-native";
-import type { AppStateSource } from "./appState";
+import type { AppStateSource } from "#/platform/appState";
 
 export const appState = {
   isForeground: () => AppState.currentState === "active",

@@ -1,5 +1,5 @@
 // In the browser the page's visibility is the app state.
-import type { AppStateSource } from "./appState";
+import type { AppStateSource } from "#/platform/appState";
 
 const visible = (): boolean => document.visibilityState === "visible";
 

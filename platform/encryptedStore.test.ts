@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { webcrypto } from "node:crypto";
 import { describe, it } from "node:test";
-import { en } from "../strings/en";
-import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
+import { en } from "#/strings/en";
+import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "#/platform/encryptedStore";
 
 function memoryHolder(): KeyHolder & { key: CryptoKey | null } {
   return {

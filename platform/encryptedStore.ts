@@ -7,9 +7,9 @@
 // Does not cover: code running in this origin (an injected script, a hostile extension), which can
 // ask the browser to decrypt just as the app does; someone using the unlocked browser profile itself;
 // deletion or rollback of the stored values. It is the safe form a browser allows, not a keystore.
-import { en } from "../strings/en";
-import { Failure } from "./failure";
-import type { KeyValueStore } from "./keyValueStore";
+import { en } from "#/strings/en";
+import { Failure } from "#/platform/failure";
+import type { KeyValueStore } from "#/platform/keyValueStore";
 
 export interface SealedValue {
   readonly iv: Uint8Array;

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { describe, it } from "node:test";
-import { ManualClock, settle } from "../testing/manualClock";
-import { createHttpClient, HttpAbortError, HttpNetworkError, HttpTimeoutError, type FetchFunction } from "./http";
+import { ManualClock, settle } from "#/testing/manualClock";
+import { createHttpClient, HttpAbortError, HttpNetworkError, HttpTimeoutError, type FetchFunction } from "#/platform/http";
 
 /** A fetch that answers when the test says so and honours its signal like the platform's. */
 function heldFetch() {

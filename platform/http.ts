@@ -1,8 +1,8 @@
 // The app's HTTP client: fetch with a cancel handle and a time limit on every request.
 
-import { en } from "../strings/en";
-import { Failure, hasCode } from "./failure";
-import { systemTimers, type Timers } from "./timers";
+import { en } from "#/strings/en";
+import { Failure, hasCode } from "#/platform/failure";
+import { systemTimers, type Timers } from "#/platform/timers";
 
 /** Used when a request names no limit of its own, so that no request can hang. */
 export const DEFAULT_TIME_LIMIT_MS = 10_000;

@@ -1,6 +1,6 @@
 // Android's network state: a change from no connection to a connection is the network coming back.
 import { addNetworkStateListener, getNetworkStateAsync } from "expo-network";
-import type { NetworkSource } from "./network";
+import type { NetworkSource } from "#/platform/network";
 
 /** The last state Android reported; unknown until it has. */
 let lastConnected: boolean | undefined;

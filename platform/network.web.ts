@@ -1,5 +1,5 @@
 // In the browser the window's "online" event says the network is back.
-import type { NetworkSource } from "./network";
+import type { NetworkSource } from "#/platform/network";
 
 export const network = {
   subscribeOnline(listener) {

@@ -1,7 +1,7 @@
 // The web build registers its service worker once the page has loaded, so that the worker's
 // download of the whole build never competes with the first screen for the network.
-import { SERVICE_WORKER_SCRIPT } from "./appShell";
-import type { installOfflineApp as fallback } from "./offlineApp";
+import { SERVICE_WORKER_SCRIPT } from "#/platform/appShell";
+import type { installOfflineApp as fallback } from "#/platform/offlineApp";
 
 function register(): void {
   navigator.serviceWorker.register(SERVICE_WORKER_SCRIPT, { updateViaCache: "none" }).catch(() => undefined);

@@ -1,7 +1,7 @@
 // The browser's address of the current screen, changed in place: no new history entry, and the
 // navigation's own entry state is kept.
-import type { markScreenAddress as Fallback } from "./screenAddress";
-import { systemTimers } from "./timers";
+import type { markScreenAddress as Fallback } from "#/platform/screenAddress";
+import { systemTimers } from "#/platform/timers";
 
 function mark(path: string, name: string, value: string): void {
   const address = new URL(window.location.href);

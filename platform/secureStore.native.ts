@@ -1,6 +1,6 @@
 // The platform's keystore-backed storage (Android Keystore, iOS Keychain).
 import * as SecureStore from "expo-secure-store";
-import type { KeyValueStore } from "./keyValueStore";
+import type { KeyValueStore } from "#/platform/keyValueStore";
 
 export const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),

@@ -1,9 +1,9 @@
 // The browser has no keystore: texts are sealed (see ./encryptedStore) and kept in IndexedDB
 // together with their key, so that clearing the site's data removes both at once.
-import { en } from "../strings/en";
-import { Failure } from "./failure";
-import type { KeyValueStore } from "./keyValueStore";
-import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "./encryptedStore";
+import { en } from "#/strings/en";
+import { Failure } from "#/platform/failure";
+import type { KeyValueStore } from "#/platform/keyValueStore";
+import { EncryptedKeyValueStore, type KeyHolder, type SealedValue, type SealedValues } from "#/platform/encryptedStore";
 
 const DATABASE = "lidlock-secure-store";
 const KEYS = "keys";

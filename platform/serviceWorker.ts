@@ -2,7 +2,7 @@
 // hash and files). It keeps the whole build, app and face files, so that solo training opens and
 // plays with no network. A new build installs beside the running one and takes over only once no
 // page of the old one is open: the next start. It never skips that wait, so no page mixes builds.
-import { routeShellRequest, shellCacheName, staleShellCaches, type ShellBuild } from "./appShell";
+import { routeShellRequest, shellCacheName, staleShellCaches, type ShellBuild } from "#/platform/appShell";
 
 declare const LIDLOCK_SHELL_BUILD: ShellBuild;
 

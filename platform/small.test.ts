@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { cleanApiBase } from "./apiBaseSetting";
-import { isDismissed } from "./domAbort";
-import { versionCodeOrNull } from "./appConfigRecord";
-import { randomUuid } from "./uuid";
-import { uuidFromBytes } from "./uuidFormat";
+import { cleanApiBase } from "#/platform/apiBaseSetting";
+import { isDismissed } from "#/platform/domAbort";
+import { versionCodeOrNull } from "#/platform/appConfigRecord";
+import { randomUuid } from "#/platform/uuid";
+import { uuidFromBytes } from "#/platform/uuidFormat";
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,8 +1,8 @@
 // React Native's WebSocket takes handshake headers as a third argument.
-import type { openDuelSocket as fallback } from "./socket";
-import { adoptWebSocket } from "./socketContract";
+import type { openDuelSocket as fallback } from "#/platform/socket";
+import { adoptWebSocket } from "#/platform/socketContract";
 
-export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
+export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "#/platform/socketContract";
 
 type NativeWebSocket = new (url: string, protocols: string[] | null, options: { headers: Record<string, string> }) => WebSocket;
 

@@ -1,9 +1,9 @@
 // Node (tools, tests, scripts): the `ws` client, token in the Authorization header. `ca` trusts a
 // service with its own certificate.
 import WebSocket from "ws";
-import { adoptWebSocket, type DuelSocketFactory } from "./socketContract";
+import { adoptWebSocket, type DuelSocketFactory } from "#/platform/socketContract";
 
-export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
+export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "#/platform/socketContract";
 
 type StandardWebSocket = Parameters<typeof adoptWebSocket>[0];
 

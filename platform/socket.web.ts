@@ -1,8 +1,8 @@
 // Browsers cannot set handshake headers: the token goes in the subprotocol pair the service reads.
-import type { openDuelSocket as fallback } from "./socket";
-import { adoptWebSocket, DUEL_SUBPROTOCOL } from "./socketContract";
+import type { openDuelSocket as fallback } from "#/platform/socket";
+import { adoptWebSocket, DUEL_SUBPROTOCOL } from "#/platform/socketContract";
 
-export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "./socketContract";
+export type { DuelSocket, DuelSocketFactory, DuelSocketHandlers } from "#/platform/socketContract";
 
 export const openDuelSocket = ((url, token, handlers) => {
   const socket = new WebSocket(url, [DUEL_SUBPROTOCOL, `bearer.${token}`]);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { cleanSupportEmail } from "./supportEmail";
+import { cleanSupportEmail } from "#/platform/supportEmail";
 
 it("the support address is taken only when it is one address", () => {
   assert.equal(cleanSupportEmail(" support@lidlock.example "), "support@lidlock.example");

@@ -1,5 +1,5 @@
 // Random UUIDs from the Web Crypto source of Node and the browser.
-import { uuidFromBytes } from "./uuidFormat";
+import { uuidFromBytes } from "#/platform/uuidFormat";
 
 export function randomUuid(): string {
   const source = globalThis.crypto;

@@ -1,5 +1,5 @@
 // Android: react-native-webrtc's peer connections.
-import type { IceServer } from "../protocol";
+import type { IceServer } from "#/protocol";
 import {
   candidateRecord,
   connectionStateOf,
@@ -11,9 +11,9 @@ import {
   type PeerConnectionEvents,
   type PeerConnectionFactory,
   type PeerStream,
-} from "./webrtcContract";
+} from "#/platform/webrtcContract";
 
-export * from "./webrtcContract";
+export * from "#/platform/webrtcContract";
 
 type WebRtc = typeof import("react-native-webrtc");
 type NativePeer = InstanceType<WebRtc["RTCPeerConnection"]>;

@@ -1,5 +1,5 @@
 // The browser's own WebRTC stack.
-import type { IceServer } from "../protocol";
+import type { IceServer } from "#/protocol";
 import {
   candidateRecord,
   connectionStateOf,
@@ -11,9 +11,9 @@ import {
   type PeerConnectionEvents,
   type PeerConnectionFactory,
   type PeerStream,
-} from "./webrtcContract";
+} from "#/platform/webrtcContract";
 
-export * from "./webrtcContract";
+export * from "#/platform/webrtcContract";
 
 function channelOf(channel: RTCDataChannel): PeerChannel {
   return {

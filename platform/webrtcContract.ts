@@ -1,10 +1,10 @@
 // The WebRTC stack as the friend video transport sees it: a peer connection with its events, and
 // a text data channel. The browser's RTCPeerConnection (webrtc.web.ts) and react-native-webrtc
 // (webrtc.native.ts) stand behind it; every decision stays in the transport.
-import type { IceServer } from "../protocol";
-import type { CameraStream } from "./cameraStream";
-import { en } from "../strings/en";
-import { Failure } from "./failure";
+import type { IceServer } from "#/protocol";
+import type { CameraStream } from "#/platform/cameraStream";
+import { en } from "#/strings/en";
+import { Failure } from "#/platform/failure";
 
 /** A media stream: the camera's, or the friend's as it arrives. */
 export type PeerStream = CameraStream;

@@ -7,8 +7,8 @@ import {
   envelope,
   type ClientMessageType,
   type ClientPayload,
-} from "./client";
-import { DETECTOR_VERSION } from "./constants";
+} from "#/protocol/client";
+import { DETECTOR_VERSION } from "#/protocol/constants";
 import {
   avatarFrameArb,
   iceCandidateArbs,
@@ -17,7 +17,7 @@ import {
   recordArb,
   textArb,
   timeValueArb,
-} from "./test-arbitraries";
+} from "#/protocol/test-arbitraries";
 
 const ids = { matchId: identifierArb, roundId: identifierArb };
 const signalling = { matchId: identifierArb, generation: identifierArb };

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, ROOM_CODE_LENGTH, VERSION } from "./constants";
+import { DETECTOR_VERSION, MAX_CLOCK_UNCERTAINTY_MS, ROOM_CODE_LENGTH, VERSION } from "#/protocol/constants";
 import {
   avatarFrameSchema,
   iceCandidateFields,
@@ -7,7 +7,7 @@ import {
   sdpSchema,
   textSchema,
   timeValueSchema,
-} from "./values";
+} from "#/protocol/values";
 
 function clientMessage<T extends string, P extends z.ZodType>(type: T, payload: P) {
   return z.strictObject({

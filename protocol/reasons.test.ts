@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { disconnectedReason, qualityLostReason, readEndReason } from "./reasons";
+import { disconnectedReason, qualityLostReason, readEndReason } from "#/protocol/reasons";
 
 test("the reasons the service writes read back as what they say", () => {
   for (const [reason, read] of [

@@ -1,7 +1,7 @@
 // Why a round or match ended without the judge, as the service writes it into a snapshot's
 // "reason" and the app reads it back: the kind, and for a lost tracking or connection how and
 // whose (the player's place in "participants", which stays short whatever the ids are).
-import { qualityLostReasonSchema, type QualityLostReason } from "./client";
+import { qualityLostReasonSchema, type QualityLostReason } from "#/protocol/client";
 
 export const QUALITY_LOST_REASON = "qualityLost";
 export const DISCONNECTED_REASON = "disconnected";

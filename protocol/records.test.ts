@@ -17,7 +17,7 @@ import {
   turnAnswerSchema,
   type SoloObservation,
   type SoloRankingEntry,
-} from "./records";
+} from "#/protocol/records";
 
 const uuid = "3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b";
 const guest = { id: uuid, token: "t".repeat(20), expires: 1_900_000_000_000 };

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { textSchema } from "./values";
+import { textSchema } from "#/protocol/values";
 
 export const guestSessionSchema = z.object({
   id: z.uuid(),

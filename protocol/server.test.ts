@@ -13,9 +13,9 @@ import {
   type ServerEventType,
   type ServerPayload,
   type SnapshotEventType,
-} from "./server";
-import { ERROR_CODES, isKnownErrorCode } from "./errorCodes";
-import { avatarFrameArb, iceCandidateArbs, identifierArb, recordArb, textArb, timeValueArb } from "./test-arbitraries";
+} from "#/protocol/server";
+import { ERROR_CODES, isKnownErrorCode } from "#/protocol/errorCodes";
+import { avatarFrameArb, iceCandidateArbs, identifierArb, recordArb, textArb, timeValueArb } from "#/protocol/test-arbitraries";
 
 const scheduled = new Set<string>(ROUND_PHASES);
 

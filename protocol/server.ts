@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ROOM_CODE_LENGTH, VERSION } from "./constants";
+import { ROOM_CODE_LENGTH, VERSION } from "#/protocol/constants";
 import {
   avatarFrameSchema,
   compiled,
@@ -8,7 +8,7 @@ import {
   sdpSchema,
   textSchema,
   timeValueSchema,
-} from "./values";
+} from "#/protocol/values";
 
 export const ROOM_PHASES = [
   "waiting",

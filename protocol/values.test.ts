@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { identifierSchema, textSchema } from "./values";
+import { identifierSchema, textSchema } from "#/protocol/values";
 
 describe("textSchema", () => {
   it("counts UTF-16 code units, so a non-BMP character counts twice", () => {

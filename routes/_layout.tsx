@@ -4,11 +4,11 @@ import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { useColorScheme } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { ConfirmDialogHost } from "../ui/ConfirmDialogHost";
-import { useAppServices } from "../ui/AppServices";
-import { runStartupActions } from "../ui/startup";
+import { ConfirmDialogHost } from "#/ui/ConfirmDialogHost";
+import { useAppServices } from "#/ui/AppServices";
+import { runStartupActions } from "#/ui/startup";
 import { en } from "#/strings/en";
-import { colors, loadFonts } from "../ui/theme";
+import { colors, loadFonts } from "#/ui/theme";
 
 /** A screen opened directly (a link, a reload) still has the home screen under it to go back to. */
 export const unstable_settings = { initialRouteName: "index" };

@@ -2,19 +2,19 @@
 import { useIsFocused, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import { formatTime } from "../engine/formatTime";
-import { useCapabilities } from "../ui/useCapabilities";
-import { en } from "../strings/en";
-import { Action } from "../ui/Action";
-import { useAppServices } from "../ui/AppServices";
-import { ArenaIcon } from "../ui/ArenaIcon";
-import { MaskView } from "../ui/MaskView";
-import { useDuelClient, useDuelState } from "../ui/DuelContext";
-import { handsOver } from "../ui/friendScreens";
-import { Text, useColors } from "../ui/Text";
-import { homeLayout, PAGE_MAX_WIDTH, PAGE_PADDING, TITLE_FONT_SCALE, TITLE_GAP } from "../ui/homeLayout";
-import { typeface } from "../ui/theme";
-import { usePersonalBest } from "../ui/usePersonalBest";
+import { formatTime } from "#/engine/formatTime";
+import { useCapabilities } from "#/ui/useCapabilities";
+import { en } from "#/strings/en";
+import { Action } from "#/ui/Action";
+import { useAppServices } from "#/ui/AppServices";
+import { ArenaIcon } from "#/ui/ArenaIcon";
+import { MaskView } from "#/ui/MaskView";
+import { useDuelClient, useDuelState } from "#/ui/DuelContext";
+import { handsOver } from "#/ui/friendScreens";
+import { Text, useColors } from "#/ui/Text";
+import { homeLayout, PAGE_MAX_WIDTH, PAGE_PADDING, TITLE_FONT_SCALE, TITLE_GAP } from "#/ui/homeLayout";
+import { typeface } from "#/ui/theme";
+import { usePersonalBest } from "#/ui/usePersonalBest";
 
 export default function Home() {
   const colors = useColors();

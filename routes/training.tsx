@@ -2,16 +2,16 @@
 import { useIsFocused, useRouter } from "expo-router";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import { useCapabilities } from "../ui/useCapabilities";
-import { en } from "../strings/en";
-import { Action } from "../ui/Action";
-import { useAppServices } from "../ui/AppServices";
-import { ArenaIcon } from "../ui/ArenaIcon";
-import { CameraPreview } from "../ui/CameraPreview";
-import { KeepScreenAwake } from "../ui/KeepScreenAwake";
-import { Text, useColors } from "../ui/Text";
-import { TrainingController } from "../ui/trainingController";
-import { trainingView, type HeadingLook, type TrainingView } from "../ui/trainingView";
+import { useCapabilities } from "#/ui/useCapabilities";
+import { en } from "#/strings/en";
+import { Action } from "#/ui/Action";
+import { useAppServices } from "#/ui/AppServices";
+import { ArenaIcon } from "#/ui/ArenaIcon";
+import { CameraPreview } from "#/ui/CameraPreview";
+import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
+import { Text, useColors } from "#/ui/Text";
+import { TrainingController } from "#/ui/trainingController";
+import { trainingView, type HeadingLook, type TrainingView } from "#/ui/trainingView";
 
 const HEADING_STYLES: Record<HeadingLook, { font: "poster" | "display"; color: "action" | "text"; fontSize: number; lineHeight: number }> = {
   poster: { font: "poster", color: "action", fontSize: 44, lineHeight: 52 },

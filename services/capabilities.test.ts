@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
-import { createHttpClient } from "../platform/http";
-import { startTestService, type TestService } from "../server/testing";
-import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "./capabilities";
-import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "./testing";
-import { ManualClock, settle } from "../testing/manualClock";
-import { ResponseFormatError } from "./wire";
+import { createHttpClient } from "#/platform/http";
+import { startTestService, type TestService } from "#/server/testing";
+import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "#/services/capabilities";
+import { answer, rejection, ScriptedHttp, serviceHttp, startLocalHttps, trustingFetch, type LocalHttps } from "#/services/testing";
+import { ManualClock, settle } from "#/testing/manualClock";
+import { ResponseFormatError } from "#/services/wire";
 import { en } from "#/strings/en";
 
 const RECORD = { version: 1, soloRanking: "unverified-beta", friends: true, draining: false } as const;

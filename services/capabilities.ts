@@ -1,10 +1,10 @@
 // What the service offers (only the Solo ranking depends on it), and the watcher a screen keeps of it.
-import { Failure } from "../platform/failure";
-import type { HttpClient } from "../platform/http";
-import type { Timers } from "../platform/timers";
-import { capabilitiesSchema, type Capabilities } from "../protocol";
-import { en } from "../strings/en";
-import { readRecord } from "./wire";
+import { Failure } from "#/platform/failure";
+import type { HttpClient } from "#/platform/http";
+import type { Timers } from "#/platform/timers";
+import { capabilitiesSchema, type Capabilities } from "#/protocol";
+import { en } from "#/strings/en";
+import { readRecord } from "#/services/wire";
 
 export type { Capabilities };
 

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { AppConfig } from "../platform/appConfig";
-import type { HttpClient, HttpResponse } from "../platform/http";
-import { randomUuid } from "../platform/uuid";
-import type { GuestSession } from "../protocol";
-import { startTestService, type TestService } from "../server/testing";
-import { buildText, Diagnostics, DIAGNOSTICS_KEY, type DiagnosticsDependencies } from "./diagnostics";
-import { GuestSessions } from "./guestSession";
-import { MemoryKeyValueStore, type KeyValueStore } from "../platform/keyValueStore";
-import { ScriptedHttp, serviceHttp } from "./testing";
-import { ManualClock, settle } from "../testing/manualClock";
+import type { AppConfig } from "#/platform/appConfig";
+import type { HttpClient, HttpResponse } from "#/platform/http";
+import { randomUuid } from "#/platform/uuid";
+import type { GuestSession } from "#/protocol";
+import { startTestService, type TestService } from "#/server/testing";
+import { buildText, Diagnostics, DIAGNOSTICS_KEY, type DiagnosticsDependencies } from "#/services/diagnostics";
+import { GuestSessions } from "#/services/guestSession";
+import { MemoryKeyValueStore, type KeyValueStore } from "#/platform/keyValueStore";
+import { ScriptedHttp, serviceHttp } from "#/services/testing";
+import { ManualClock, settle } from "#/testing/manualClock";
 
 const BASE = "https://lidlock.test";
 const GUEST: GuestSession = { id: "3f2b8c1e-5d4a-4b6e-9f10-2a3b4c5d6e7f", token: "token-aaaaaaaaaaaaaaaaaaaaaaaa", expires: 1e15 };

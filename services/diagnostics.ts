@@ -1,9 +1,9 @@
 // Optional training diagnostics: off unless the player opts in; events sent one by one, never queued.
-import type { AppConfig } from "../platform/appConfig";
-import type { HttpClient } from "../platform/http";
-import type { Timers } from "../platform/timers";
-import { productMetricSchema, type GuestSession, type ProductMetricName, type ProductMetricReason } from "../protocol";
-import type { KeyValueStore } from "../platform/keyValueStore";
+import type { AppConfig } from "#/platform/appConfig";
+import type { HttpClient } from "#/platform/http";
+import type { Timers } from "#/platform/timers";
+import { productMetricSchema, type GuestSession, type ProductMetricName, type ProductMetricReason } from "#/protocol";
+import type { KeyValueStore } from "#/platform/keyValueStore";
 
 export const DIAGNOSTICS_KEY = "lidlock-optional-diagnostics-v1";
 export const MAX_EVENTS_IN_FLIGHT = 4;

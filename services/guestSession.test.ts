@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { HttpNetworkError, type HttpClient } from "../platform/http";
-import { startTestService, type TestService } from "../server/testing";
-import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "./guestSession";
-import { MemoryKeyValueStore } from "../platform/keyValueStore";
-import { rejection, ScriptedHttp, serviceHttp } from "./testing";
-import { ManualClock, settle } from "../testing/manualClock";
-import { ResponseFormatError } from "./wire";
+import { HttpNetworkError, type HttpClient } from "#/platform/http";
+import { startTestService, type TestService } from "#/server/testing";
+import { GuestSessionRecoveryError, GuestSessions, sessionKey } from "#/services/guestSession";
+import { MemoryKeyValueStore } from "#/platform/keyValueStore";
+import { rejection, ScriptedHttp, serviceHttp } from "#/services/testing";
+import { ManualClock, settle } from "#/testing/manualClock";
+import { ResponseFormatError } from "#/services/wire";
 import { en } from "#/strings/en";
 
 const BASE = "https://lidlock.test";

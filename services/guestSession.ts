@@ -1,10 +1,10 @@
 // The anonymous guest: obtained from the service, kept in secure storage, revalidated, replaced and deleted.
-import { Failure } from "../platform/failure";
-import type { HttpClient } from "../platform/http";
-import { guestSessionSchema, type GuestSession } from "../protocol";
-import { en } from "../strings/en";
-import type { KeyValueStore } from "../platform/keyValueStore";
-import { checkRecord, isPlainObject, readBody, readRecord } from "./wire";
+import { Failure } from "#/platform/failure";
+import type { HttpClient } from "#/platform/http";
+import { guestSessionSchema, type GuestSession } from "#/protocol";
+import { en } from "#/strings/en";
+import type { KeyValueStore } from "#/platform/keyValueStore";
+import { checkRecord, isPlainObject, readBody, readRecord } from "#/services/wire";
 
 export type { GuestSession };
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryKeyValueStore } from "../platform/keyValueStore";
-import { PERSONAL_BEST_KEY, PersonalBestStore, type PersonalBestRecord } from "./personalBest";
+import { MemoryKeyValueStore } from "#/platform/keyValueStore";
+import { PERSONAL_BEST_KEY, PersonalBestStore, type PersonalBestRecord } from "#/services/personalBest";
 import { en } from "#/strings/en";
 
 type Operation = "getItem" | "setItem" | "removeItem";

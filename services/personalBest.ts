@@ -1,6 +1,6 @@
-import { Failure } from "../platform/failure";
-import { en } from "../strings/en";
-import type { KeyValueStore } from "../platform/keyValueStore";
+import { Failure } from "#/platform/failure";
+import { en } from "#/strings/en";
+import type { KeyValueStore } from "#/platform/keyValueStore";
 
 export const PERSONAL_BEST_KEY = "lidlock-training-best-v1";
 

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Observation } from "../camera/faceCamera";
-import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from "../platform/http";
-import type { SoloAttemptReply, SoloObservations } from "../protocol";
-import { RankedRun, RankedTransportError, type AttemptTransport } from "./rankedRun";
-import { ManualClock, settle } from "../testing/manualClock";
-import { ResponseFormatError } from "./wire";
+import type { Observation } from "#/camera/faceCamera";
+import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from "#/platform/http";
+import type { SoloAttemptReply, SoloObservations } from "#/protocol";
+import { RankedRun, RankedTransportError, type AttemptTransport } from "#/services/rankedRun";
+import { ManualClock, settle } from "#/testing/manualClock";
+import { ResponseFormatError } from "#/services/wire";
 import { en } from "#/strings/en";
 
 const ORIGIN = 10_000;

@@ -1,10 +1,10 @@
 // The online side of one ranked training attempt: queued observations uploaded in numbered batches.
-import type { Observation } from "../camera/faceCamera";
-import { Failure, hasCode } from "../platform/failure";
-import { HTTP_TRANSPORT_CODES } from "../platform/http";
-import { systemTimers, type Timers } from "../platform/timers";
-import type { SoloAttemptReply, SoloObservation, SoloObservations } from "../protocol";
-import { en } from "../strings/en";
+import type { Observation } from "#/camera/faceCamera";
+import { Failure, hasCode } from "#/platform/failure";
+import { HTTP_TRANSPORT_CODES } from "#/platform/http";
+import { systemTimers, type Timers } from "#/platform/timers";
+import type { SoloAttemptReply, SoloObservation, SoloObservations } from "#/protocol";
+import { en } from "#/strings/en";
 
 export type RankedFailureCode = "RANKING_TRANSPORT" | "RANKING_UNAVAILABLE" | "RANKED_NOT_REACHED" | "RANKED_TIMED_OUT" | "RANKED_UNAVAILABLE";
 

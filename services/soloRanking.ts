@@ -1,7 +1,7 @@
 // The app's only caller of the Solo ranking endpoints: the ranking board and ranked attempts.
-import type { HttpClient, HttpResponse } from "../platform/http";
-import { Failure } from "../platform/failure";
-import type { Timers } from "../platform/timers";
+import type { HttpClient, HttpResponse } from "#/platform/http";
+import { Failure } from "#/platform/failure";
+import type { Timers } from "#/platform/timers";
 import {
   soloAttemptCreatedSchema,
   soloAttemptReplySchema,
@@ -9,10 +9,10 @@ import {
   type Capabilities,
   type GuestSession,
   type SoloRanking,
-} from "../protocol";
-import { en } from "../strings/en";
-import { RankedRun, RankedTransportError, type AttemptTransport, type RankedFailureCode } from "./rankedRun";
-import { isPlainObject, readRecord } from "./wire";
+} from "#/protocol";
+import { en } from "#/strings/en";
+import { RankedRun, RankedTransportError, type AttemptTransport, type RankedFailureCode } from "#/services/rankedRun";
+import { isPlainObject, readRecord } from "#/services/wire";
 
 export { RankedTransportError };
 

@@ -8,10 +8,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHttpClient, HttpAbortError, type FetchFunction, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http";
-import type { Timers } from "../platform/timers";
-import type { TestService } from "../server/testing";
-import { loadTls } from "../server/tls";
+import { createHttpClient, HttpAbortError, type FetchFunction, type HttpClient, type HttpRequest, type HttpResponse } from "#/platform/http";
+import type { Timers } from "#/platform/timers";
+import type { TestService } from "#/server/testing";
+import { loadTls } from "#/server/tls";
 
 /** The error `promise` rejects with; fails the test if it fulfils or rejects with a non-Error. */
 export async function rejection(promise: Promise<unknown>): Promise<Error> {

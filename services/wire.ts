@@ -1,8 +1,8 @@
 // Reading the service's JSON answers against their wire schemas.
 import type { z } from "zod";
-import { Failure } from "../platform/failure";
-import { readJson } from "../platform/http";
-import { en } from "../strings/en";
+import { Failure } from "#/platform/failure";
+import { readJson } from "#/platform/http";
+import { en } from "#/strings/en";
 
 /** An answer that is not the record it should be. */
 export class ResponseFormatError extends Failure<"RESPONSE_UNREADABLE"> {

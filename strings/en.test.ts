@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { en, errorText } from "./en";
+import { en, errorText } from "#/strings/en";
 
 test("service error codes map to their texts, unknown codes never show as themselves", () => {
   const cases: Array<[string, string]> = [

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { scriptDataDir, scriptServiceAddress } from "./scriptSettings";
+import { scriptDataDir, scriptServiceAddress } from "#/testing/scriptSettings";
 
 describe("a script's service settings", () => {
   it("are the service's own when given, else 127.0.0.1 on a free port", () => {

@@ -1,8 +1,8 @@
 // The app's one button: a Material-style button, or the large tile row.
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from "react-native";
-import { actionLook } from "./actionLook";
-import { ArenaIcon, type IconName } from "./ArenaIcon";
-import { Text, useColors } from "./Text";
+import { actionLook } from "#/ui/actionLook";
+import { ArenaIcon, type IconName } from "#/ui/ArenaIcon";
+import { Text, useColors } from "#/ui/Text";
 
 export interface ActionProps {
   label: string;

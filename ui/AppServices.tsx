@@ -2,34 +2,34 @@
 // Screens take them from `useAppServices()`; tests provide their own through `AppServicesProvider`.
 import { createContext, useContext, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
-import type { Camera, CameraHandle } from "../camera/camera";
-import type { Observation } from "../camera/faceCamera";
-import type { DuelClient } from "../duel/duelClient";
-import type { FriendTransport } from "../duel/friendTransport";
-import { appConfig, type AppConfig } from "../platform/appConfig";
-import { apiBase } from "../platform/apiBase";
-import { openAppSettings } from "../platform/appSettings";
-import { appState, type AppStateSource } from "../platform/appState";
-import { appClock, wallClock, type MonotonicClock } from "../platform/clock";
-import { http } from "../platform/http";
-import { network } from "../platform/network";
-import { installOfflineApp } from "../platform/offlineApp";
-import { secureStore } from "../platform/secureStore";
-import { openDuelSocket } from "../platform/socket";
-import { supportEmail } from "../platform/supportEmail";
-import { systemTimers, type Timers } from "../platform/timers";
-import { randomUuid } from "../platform/uuid";
-import type { SoloRanking } from "../protocol";
-import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "../services/capabilities";
-import { Diagnostics } from "../services/diagnostics";
-import { GuestSessions } from "../services/guestSession";
-import { PersonalBestStore, type PersonalBestRecord } from "../services/personalBest";
-import { SoloRankingClient } from "../services/soloRanking";
-import { confirmAction, type Confirm } from "./confirm";
-import type { DuelSource } from "./duelScreen";
-import { cleanResultShares, shareResultCard, type ResultCardView } from "./shareResultCard";
-import { shareText, type TextShareOutcome } from "./shareText";
-import type { StartupActions } from "./startup";
+import type { Camera, CameraHandle } from "#/camera/camera";
+import type { Observation } from "#/camera/faceCamera";
+import type { DuelClient } from "#/duel/duelClient";
+import type { FriendTransport } from "#/duel/friendTransport";
+import { appConfig, type AppConfig } from "#/platform/appConfig";
+import { apiBase } from "#/platform/apiBase";
+import { openAppSettings } from "#/platform/appSettings";
+import { appState, type AppStateSource } from "#/platform/appState";
+import { appClock, wallClock, type MonotonicClock } from "#/platform/clock";
+import { http } from "#/platform/http";
+import { network } from "#/platform/network";
+import { installOfflineApp } from "#/platform/offlineApp";
+import { secureStore } from "#/platform/secureStore";
+import { openDuelSocket } from "#/platform/socket";
+import { supportEmail } from "#/platform/supportEmail";
+import { systemTimers, type Timers } from "#/platform/timers";
+import { randomUuid } from "#/platform/uuid";
+import type { SoloRanking } from "#/protocol";
+import { CapabilitiesWatcher, createCapabilitiesLoader, type CapabilitiesState } from "#/services/capabilities";
+import { Diagnostics } from "#/services/diagnostics";
+import { GuestSessions } from "#/services/guestSession";
+import { PersonalBestStore, type PersonalBestRecord } from "#/services/personalBest";
+import { SoloRankingClient } from "#/services/soloRanking";
+import { confirmAction, type Confirm } from "#/ui/confirm";
+import type { DuelSource } from "#/ui/duelScreen";
+import { cleanResultShares, shareResultCard, type ResultCardView } from "#/ui/shareResultCard";
+import { shareText, type TextShareOutcome } from "#/ui/shareText";
+import type { StartupActions } from "#/ui/startup";
 
 /** What a screen uses of the camera: no stills. */
 export type ScreenCamera = Pick<CameraHandle, "requestPermission" | "start" | "stop">;
@@ -137,14 +137,14 @@ const personalBest = new PersonalBestStore(secureStore);
 // The camera stack (the face module) and WebRTC load with the first camera or duel client, so
 // screens that never use them, and tests that bring their own, do not load them.
 function deviceCamera(): Camera {
-  const { Camera: CameraClass } = require("../camera/camera") as { Camera: typeof Camera };
-  const { devicePlatform } = require("../modules/face-camera") as typeof import("../modules/face-camera");
+  const { Camera: CameraClass } = require("#/camera/camera") as { Camera: typeof Camera };
+  const { devicePlatform } = require("#/modules/face-camera") as typeof import("#/modules/face-camera");
   return new CameraClass({ platform: devicePlatform });
 }
 
 const appDuel = once((): DuelClient => {
-  const { DuelClient: Client } = require("../duel/duelClient") as { DuelClient: typeof DuelClient };
-  const { FriendTransport: Transport } = require("../duel/friendTransport") as { FriendTransport: typeof FriendTransport };
+  const { DuelClient: Client } = require("#/duel/duelClient") as { DuelClient: typeof DuelClient };
+  const { FriendTransport: Transport } = require("#/duel/friendTransport") as { FriendTransport: typeof FriendTransport };
   return new Client({
     base: apiBase(),
     clock: appClock,

@@ -1,7 +1,7 @@
 // The icon set's shared props and the typed fallback that Node and tsc resolve: the icon's square
 // without a glyph. Android draws ArenaIcon.native.tsx, the web ArenaIcon.web.tsx.
 import { View } from "react-native";
-import type { IconName } from "./iconGlyphs";
+import type { IconName } from "#/ui/iconGlyphs";
 
 export type { IconName };
 

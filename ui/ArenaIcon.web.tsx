@@ -1,7 +1,7 @@
 // The web cannot show Android vector drawings: the same paths are drawn as inline SVG.
 import { View } from "react-native";
-import type { ArenaIcon as fallback } from "./ArenaIcon";
-import { glyphs, ICON_STROKE_WIDTH, ICON_VIEWPORT } from "./iconGlyphs";
+import type { ArenaIcon as fallback } from "#/ui/ArenaIcon";
+import { glyphs, ICON_STROKE_WIDTH, ICON_VIEWPORT } from "#/ui/iconGlyphs";
 
 export const ArenaIcon = function ArenaIcon({ name, color, size = 22 }) {
   return (

@@ -1,8 +1,8 @@
 // The player's own camera, mirrored like a mirror and filling the panel.
 import { StyleSheet, View } from "react-native";
-import type { CameraStream } from "../camera/cameraPlatform";
-import { en } from "../strings/en";
-import { StreamVideo } from "./StreamVideo";
+import type { CameraStream } from "#/camera/cameraPlatform";
+import { en } from "#/strings/en";
+import { StreamVideo } from "#/ui/StreamVideo";
 
 export function CameraPreview({ stream }: { stream: CameraStream }) {
   return (

@@ -2,9 +2,9 @@
 // once in the root layout; on the phone the queue stays empty and nothing is drawn.
 import { useSyncExternalStore } from "react";
 import { Modal, StyleSheet, View } from "react-native";
-import { Action } from "./Action";
-import { appConfirmQueue, type ConfirmDialogQueue } from "./confirmDialog";
-import { Text, useColors } from "./Text";
+import { Action } from "#/ui/Action";
+import { appConfirmQueue, type ConfirmDialogQueue } from "#/ui/confirmDialog";
+import { Text, useColors } from "#/ui/Text";
 
 export function ConfirmDialogHost({ queue = appConfirmQueue }: { queue?: ConfirmDialogQueue }) {
   const colors = useColors();

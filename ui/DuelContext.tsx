@@ -1,8 +1,8 @@
 // The duel client the friend-play screens read and act on: the app's one client, or the one a
 // test provides through `AppServicesProvider`.
 import { useSyncExternalStore } from "react";
-import { useAppServices } from "./AppServices";
-import type { DuelScreenState, DuelSource } from "./duelScreen";
+import { useAppServices } from "#/ui/AppServices";
+import type { DuelScreenState, DuelSource } from "#/ui/duelScreen";
 
 export function useDuelClient(): DuelSource {
   return useAppServices().duelClient();

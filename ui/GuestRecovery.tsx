@@ -2,11 +2,11 @@
 import { useIsFocused } from "expo-router";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { Action } from "./Action";
-import { useAppServices } from "./AppServices";
+import { Action } from "#/ui/Action";
+import { useAppServices } from "#/ui/AppServices";
 import { en } from "#/strings/en";
-import { GuestRecoveryController, type GuestRecoveryCallbacks } from "./guestRecovery";
-import { Text } from "./Text";
+import { GuestRecoveryController, type GuestRecoveryCallbacks } from "#/ui/guestRecovery";
+import { Text } from "#/ui/Text";
 
 export type GuestRecoveryProps = GuestRecoveryCallbacks;
 

@@ -1,8 +1,8 @@
 // The web's screen wake lock, asked for again each time the page returns from the background.
 import { useEffect } from "react";
-import { appState } from "../platform/appState";
-import type { KeepScreenAwake as fallback } from "./KeepScreenAwake";
-import { holdScreenAwake, type HeldWakeLock } from "./screenWakeLock";
+import { appState } from "#/platform/appState";
+import type { KeepScreenAwake as fallback } from "#/ui/KeepScreenAwake";
+import { holdScreenAwake, type HeldWakeLock } from "#/ui/screenWakeLock";
 
 export const KeepScreenAwake = (() => {
   useEffect(() => {

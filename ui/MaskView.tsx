@@ -1,9 +1,9 @@
 // The game's mask: a green plate with brows, eyes and a mouth in ink, posed from one set of face
 // measurements. Measures are designed for a 240-wide plate and scaled; the brow lift is not.
 import { StyleSheet, View, type DimensionValue } from "react-native";
-import { en } from "../strings/en";
-import { Text, useColors } from "./Text";
-import { ACCENT } from "./theme";
+import { en } from "#/strings/en";
+import { Text, useColors } from "#/ui/Text";
+import { ACCENT } from "#/ui/theme";
 
 export interface MaskMeasurements {
   left?: number;

@@ -3,13 +3,13 @@
 import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import type { Observation } from "#/camera/faceCamera";
-import { Action } from "./Action";
-import { MaskView } from "./MaskView";
-import { shareFailureMessage } from "./resultShares";
-import { useAppServices } from "./AppServices";
+import { Action } from "#/ui/Action";
+import { MaskView } from "#/ui/MaskView";
+import { shareFailureMessage } from "#/ui/resultShares";
+import { useAppServices } from "#/ui/AppServices";
 import { en } from "#/strings/en";
-import { AlertText } from "./ScreenParts";
-import { Text, useColors } from "./Text";
+import { AlertText } from "#/ui/ScreenParts";
+import { Text, useColors } from "#/ui/Text";
 
 export const CARD_BACKGROUND = "#FAF7EF";
 export const CARD_TEXT = "#262721";

@@ -1,7 +1,7 @@
 // Pieces the friend-play screens share: the scrolling column, its heading, body and alert texts.
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, type TextStyle } from "react-native";
-import { Text, useColors } from "./Text";
+import { Text, useColors } from "#/ui/Text";
 
 export function Column({ children, keyboard = false }: { children: ReactNode; keyboard?: boolean }) {
   const colors = useColors();

@@ -1,7 +1,7 @@
 // Android: a media stream in react-native-webrtc's video view, cropped to fill its box.
 import type { ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
-import type { StreamVideo as fallback } from "./StreamVideo";
+import type { StreamVideo as fallback } from "#/ui/StreamVideo";
 
 interface RtcViewProps {
   streamURL: string;

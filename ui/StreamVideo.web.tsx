@@ -1,7 +1,7 @@
 // The web: a media stream in a muted inline <video>, cropped to fill its box.
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import type { StreamVideo as fallback } from "./StreamVideo";
+import type { StreamVideo as fallback } from "#/ui/StreamVideo";
 
 export const StreamVideo = function StreamVideo({ stream, mirror = false, testID }) {
   const video = useRef<HTMLVideoElement | null>(null);

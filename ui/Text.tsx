@@ -1,6 +1,6 @@
 // The app's text element: theme colour, font role and the font-scale cap in one place.
 import { Text as NativeText, useColorScheme, type TextProps as NativeTextProps } from "react-native";
-import { colors, FONT_FAMILIES, MAX_FONT_SCALE, typeface, type Colors } from "./theme";
+import { colors, FONT_FAMILIES, MAX_FONT_SCALE, typeface, type Colors } from "#/ui/theme";
 
 /**
  * The palette, read while drawing. The hook redraws its component when the system colour scheme

@@ -2,7 +2,7 @@
 // contrast can be measured without a renderer. A disabled control is not drawn see-through: its
 // label often says why it waits ("Waiting for your opponent to be ready"), so it stays readable
 // in `muted` on `surface`, which sets it apart from the coloured controls that take presses.
-import type { Colors } from "./theme";
+import type { Colors } from "#/ui/theme";
 
 export interface ActionForm {
   tile: boolean;

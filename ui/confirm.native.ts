@@ -1,8 +1,8 @@
 // On the phone the question is the system dialog.
 import { Alert } from "react-native";
-import type { Confirm } from "./confirmDialog";
+import type { Confirm } from "#/ui/confirmDialog";
 
-export type { Confirm, ConfirmRequest } from "./confirmDialog";
+export type { Confirm, ConfirmRequest } from "#/ui/confirmDialog";
 
 export const confirmAction = ((request) =>
   new Promise<boolean>((resolve) => {

@@ -1,7 +1,7 @@
 // A question with two labelled answers, asked before an action that cannot be undone. Native
 // builds ask the system dialog (./confirm.native.ts); the web has no system dialog with labelled
 // buttons, so there the app draws one (./ConfirmDialogHost.tsx) from the queue below.
-import { Listeners } from "../platform/listeners";
+import { Listeners } from "#/platform/listeners";
 
 export interface ConfirmRequest {
   title: string;

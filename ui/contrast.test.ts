@@ -2,8 +2,8 @@
 // WCAG AA: 4.5 : 1 for text at the app's sizes, 3 : 1 for glyphs.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { actionLook, type ActionForm } from "./actionLook";
-import { ACCENT, INK, palette, type ThemedColor } from "./palette";
+import { actionLook, type ActionForm } from "#/ui/actionLook";
+import { ACCENT, INK, palette, type ThemedColor } from "#/ui/palette";
 
 function luminance(hex: string): number {
   const channel = (offset: number) => {

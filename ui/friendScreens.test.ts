@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { duelState, room } from "./testing";
+import { duelState, room } from "#/ui/testing";
 import { en } from "#/strings/en";
-import { filterRoomCode, friendsView, handsOver, inviteStep, inviteView, joinView } from "./friendScreens";
+import { filterRoomCode, friendsView, handsOver, inviteStep, inviteView, joinView } from "#/ui/friendScreens";
 
 test("the code field keeps ASCII letters and digits, upper-cased, at most 8", () => {
   for (const [typed, kept] of [

@@ -1,7 +1,7 @@
 // The friends, join and invitation screens as pure rules over the duel state.
-import { ROOM_CODE_LENGTH } from "../protocol/constants";
-import type { RoomSnapshot } from "../protocol/server";
-import type { DuelScreenState } from "./duelScreen";
+import { ROOM_CODE_LENGTH } from "#/protocol/constants";
+import type { RoomSnapshot } from "#/protocol/server";
+import type { DuelScreenState } from "#/ui/duelScreen";
 import { en } from "#/strings/en";
 
 export const ROOM_CODE_MIN = ROOM_CODE_LENGTH;

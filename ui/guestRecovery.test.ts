@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
-import { GuestRecoveryController } from "./guestRecovery";
-import type { ConfirmRequest } from "./confirmDialog";
+import { GuestRecoveryController } from "#/ui/guestRecovery";
+import type { ConfirmRequest } from "#/ui/confirmDialog";
 
 function prompt(options: { answer?: boolean; replacement?: () => Promise<unknown> } = {}) {
   const calls: string[] = [];

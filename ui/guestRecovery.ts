@@ -1,9 +1,9 @@
 // The way out when the guest can no longer be used: replace it by a new one, after a confirmation
 // that says what is lost. The screen around it shows the failure and its own retry.
-import { playerMessage } from "../platform/failure";
-import { Listeners } from "../platform/listeners";
-import { en } from "../strings/en";
-import type { Confirm } from "./confirmDialog";
+import { playerMessage } from "#/platform/failure";
+import { Listeners } from "#/platform/listeners";
+import { en } from "#/strings/en";
+import type { Confirm } from "#/ui/confirmDialog";
 
 export interface GuestRecoveryDependencies {
   /** The duel client's replacement of the guest. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
-import { buildFooter, HELP_PAGE, HelpController, PRIVACY_PAGE, type HelpDependencies } from "./helpController";
+import { buildFooter, HELP_PAGE, HelpController, PRIVACY_PAGE, type HelpDependencies } from "#/ui/helpController";
 
 function help(overrides: Partial<HelpDependencies> = {}) {
   const calls: string[] = [];

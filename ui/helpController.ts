@@ -4,7 +4,7 @@ import type { AppConfig } from "#/platform/appConfigRecord";
 import { playerMessage } from "#/platform/failure";
 import { Listeners } from "#/platform/listeners";
 import { en } from "#/strings/en";
-import type { Confirm } from "./confirmDialog";
+import type { Confirm } from "#/ui/confirmDialog";
 
 export const PRIVACY_PAGE = "/privacy";
 export const HELP_PAGE = "/help";

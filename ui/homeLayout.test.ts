@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { homeLayout } from "./homeLayout";
+import { homeLayout } from "#/ui/homeLayout";
 
 test("the home title: side by side while “blink.” fits beside the mask, else stacked, and smaller only where even that does not fit", () => {
   const cases: Array<[string, number, number, ReturnType<typeof homeLayout>]> = [

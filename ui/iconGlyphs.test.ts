@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { glyphs, ICON_NAMES, vectorDrawable } from "./iconGlyphs";
+import { glyphs, ICON_NAMES, vectorDrawable } from "#/ui/iconGlyphs";
 
 const ICONS = join(import.meta.dirname, "..", "assets", "icons");
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { en } from "#/strings/en";
 import { describe, test } from "node:test";
-import type { CameraStream } from "../camera/cameraPlatform";
-import { duelState, FRIEND, ME, readyToPlay, room } from "./testing";
-import { deferred } from "../testing/manualClock";
-import { invitationMessage, matchView, RememberedLeave, secondsLeft, videoPanelHeight } from "./matchView";
+import type { CameraStream } from "#/camera/cameraPlatform";
+import { duelState, FRIEND, ME, readyToPlay, room } from "#/ui/testing";
+import { deferred } from "#/testing/manualClock";
+import { invitationMessage, matchView, RememberedLeave, secondsLeft, videoPanelHeight } from "#/ui/matchView";
 
 const own: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };
 const friends: CameraStream = { getTracks: () => [], getVideoTracks: () => [] };

@@ -1,11 +1,11 @@
 // The match screen as a pure view: everything it draws, derived from one duel state and the
 // service clock's now. Nothing here is remembered between redraws.
-import type { CameraStream } from "../camera/cameraPlatform";
-import { readEndReason, type EndReason } from "../protocol/reasons";
-import { ENDED_PHASES, ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "../protocol/server";
-import type { DuelFailureCode } from "../duel/duelClient";
-import { canBeReady } from "../duel/state";
-import type { DuelScreenState } from "./duelScreen";
+import type { CameraStream } from "#/camera/cameraPlatform";
+import { readEndReason, type EndReason } from "#/protocol/reasons";
+import { ENDED_PHASES, ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "#/protocol/server";
+import type { DuelFailureCode } from "#/duel/duelClient";
+import { canBeReady } from "#/duel/state";
+import type { DuelScreenState } from "#/ui/duelScreen";
 import { en } from "#/strings/en";
 
 const RESULT_PHASES: ReadonlySet<RoomPhase> = new Set(["roundResult", ...ENDED_PHASES]);

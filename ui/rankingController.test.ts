@@ -5,7 +5,7 @@ import { GuestSessionRecoveryError } from "#/services/guestSession";
 import { RankedTransportError, RankingUnavailableError } from "#/services/soloRanking";
 import { ManualClock, deferred, type Deferred } from "#/testing/manualClock";
 import { en } from "#/strings/en";
-import { RANKING_LOAD_LIMIT_MS, RankingController } from "./rankingController";
+import { RANKING_LOAD_LIMIT_MS, RankingController } from "#/ui/rankingController";
 
 const board = (bestMs: number): SoloRanking => ({
   entries: [{ playerCode: "Player 00000000000A", rank: 1, bestMs, isYou: true }],

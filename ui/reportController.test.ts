@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { duelState, room } from "./testing";
-import { deferred } from "../testing/manualClock";
-import { reportButtons, reportTarget, ReportSubmitter, type ReportTarget } from "./reportController";
+import { duelState, room } from "#/ui/testing";
+import { deferred } from "#/testing/manualClock";
+import { reportButtons, reportTarget, ReportSubmitter, type ReportTarget } from "#/ui/reportController";
 
 describe("target", () => {
   test("route parameters first, then the room at opening", () => {

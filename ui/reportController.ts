@@ -1,7 +1,7 @@
 // The report sheet: its target, which buttons take presses, and one submission at a time.
-import type { ClientPayload } from "../protocol/client";
-import type { RoomSnapshot } from "../protocol/server";
-import type { DuelScreenState, DuelSource } from "./duelScreen";
+import type { ClientPayload } from "#/protocol/client";
+import type { RoomSnapshot } from "#/protocol/server";
+import type { DuelScreenState, DuelSource } from "#/ui/duelScreen";
 import { playerMessage } from "#/platform/failure";
 import { en } from "#/strings/en";
 

@@ -9,7 +9,7 @@ import {
   shareResultCardIn,
   cleanResultSharesIn,
   type ShareFolderPlatform,
-} from "./resultShares";
+} from "#/ui/resultShares";
 
 const DAY = RESULT_SHARE_MAX_AGE_MS;
 const T = 1700000000000;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { settle } from "#/testing/manualClock";
-import { holdScreenAwake, type HeldWakeLock } from "./screenWakeLock";
+import { holdScreenAwake, type HeldWakeLock } from "#/ui/screenWakeLock";
 
 /** A page whose browser drops the lock on hiding, as browsers do, and counts what was asked. */
 function page(options: { refuse?: boolean } = {}) {

@@ -1,6 +1,6 @@
 // Holding the screen awake on the web. The browser drops a screen wake lock whenever the page is
 // hidden and never gives it back by itself, so a round that the player returns to asks again.
-import type { AppStateSource } from "../platform/appState";
+import type { AppStateSource } from "#/platform/appState";
 
 /** The part of a WakeLockSentinel this uses. */
 export interface HeldWakeLock {

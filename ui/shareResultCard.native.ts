@@ -4,8 +4,8 @@ import { Directory, File, Paths } from "expo-file-system";
 import * as Sharing from "expo-sharing";
 import { captureRef, releaseCapture } from "react-native-view-shot";
 import { wallClock } from "#/platform/clock";
-import { cleanResultSharesIn, RESULT_CARD_WIDTH, RESULT_SHARE_FOLDER, shareResultCardIn, type ShareFolderPlatform } from "./resultShares";
-import type { cleanResultShares as cleanFallback, ResultCardView, shareResultCard as shareFallback } from "./shareResultCard";
+import { cleanResultSharesIn, RESULT_CARD_WIDTH, RESULT_SHARE_FOLDER, shareResultCardIn, type ShareFolderPlatform } from "#/ui/resultShares";
+import type { cleanResultShares as cleanFallback, ResultCardView, shareResultCard as shareFallback } from "#/ui/shareResultCard";
 import { en } from "#/strings/en";
 
 const folder = () => new Directory(Paths.cache, RESULT_SHARE_FOLDER);

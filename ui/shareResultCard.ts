@@ -1,7 +1,7 @@
 // Sharing the score card's image. Outside the app (Node tools and tests) there is no share sheet and
 // no share folder; the Android and web variants sit beside this file.
 import type { View } from "react-native";
-import { resultShareFailure } from "./resultShares";
+import { resultShareFailure } from "#/ui/resultShares";
 
 /** What `shareResultCard` captures: the card's view. */
 export type ResultCardView = View | null;

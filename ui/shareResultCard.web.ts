@@ -4,8 +4,8 @@ import { captureRef } from "react-native-view-shot";
 import { wallClock } from "#/platform/clock";
 import { isDismissed } from "#/platform/domAbort";
 import { systemTimers } from "#/platform/timers";
-import { RESULT_CARD_WIDTH, resultShareFailure, resultShareName } from "./resultShares";
-import type { cleanResultShares as cleanFallback, ResultCardView, shareResultCard as shareFallback } from "./shareResultCard";
+import { RESULT_CARD_WIDTH, resultShareFailure, resultShareName } from "#/ui/resultShares";
+import type { cleanResultShares as cleanFallback, ResultCardView, shareResultCard as shareFallback } from "#/ui/shareResultCard";
 import { en } from "#/strings/en";
 
 async function capturePng(view: ResultCardView): Promise<Blob> {

@@ -1,6 +1,6 @@
 // The phone's share sheet for a text message.
 import { Share } from "react-native";
-import type { shareText as fallback, TextShareOutcome } from "./shareText";
+import type { shareText as fallback, TextShareOutcome } from "#/ui/shareText";
 
 export type { TextShareOutcome };
 

@@ -1,7 +1,7 @@
 // Sharing a text message. Outside the app (Node tools and tests) there is no share sheet; the
 // phone and the web resolve shareText.native.ts and shareText.web.ts.
-import { Failure } from "../platform/failure";
-import { en } from "../strings/en";
+import { Failure } from "#/platform/failure";
+import { en } from "#/strings/en";
 
 /** "shared" once the sheet was shown, "cancelled" when the player closed it, "copied" where the text went to the clipboard instead. */
 export type TextShareOutcome = "shared" | "cancelled" | "copied";

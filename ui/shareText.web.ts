@@ -1,6 +1,6 @@
 // The web: the browser's share sheet where it has one, else the clipboard.
 import { isDismissed } from "#/platform/domAbort";
-import type { shareText as fallback, TextShareOutcome } from "./shareText";
+import type { shareText as fallback, TextShareOutcome } from "#/ui/shareText";
 
 export type { TextShareOutcome };
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { settle } from "#/testing/manualClock";
-import { runStartupActions } from "./startup";
+import { runStartupActions } from "#/ui/startup";
 
 test("the start-up actions run once per run, clean-up first, even when the clean-up fails", async () => {
   const calls: string[] = [];

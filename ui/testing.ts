@@ -1,6 +1,6 @@
 // Screen test support: a scripted duel state, a friend room between "me" and "friend".
-import type { RoomSnapshot } from "../protocol/server";
-import { initialDuelState, type DuelState } from "../duel/state";
+import type { RoomSnapshot } from "#/protocol/server";
+import { initialDuelState, type DuelState } from "#/duel/state";
 
 export const ME = "me";
 export const FRIEND = "friend";

@@ -2,9 +2,9 @@
 // that redraws on a scheme change (useColorScheme) picks up the new values at once.
 import * as Font from "expo-font";
 import { Appearance } from "react-native";
-import { ACCENT, INK, palette, type Swatch, type ThemedColor } from "./palette";
+import { ACCENT, INK, palette, type Swatch, type ThemedColor } from "#/ui/palette";
 
-export { ACCENT, INK, palette, type Swatch, type ThemedColor } from "./palette";
+export { ACCENT, INK, palette, type Swatch, type ThemedColor } from "#/ui/palette";
 
 export type Colors = { readonly [K in ThemedColor]: string } & { readonly accent: string; readonly ink: string };
 

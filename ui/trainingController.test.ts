@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { CAMERA_CANCELLED, CameraError, type CameraStart } from "../camera/camera";
-import type { Observation } from "../camera/faceCamera";
-import { observation } from "../engine/testing";
-import { MemoryKeyValueStore } from "../platform/keyValueStore";
-import { PersonalBestStore } from "../services/personalBest";
-import { deferred, ManualClock, settle } from "../testing/manualClock";
+import { CAMERA_CANCELLED, CameraError, type CameraStart } from "#/camera/camera";
+import type { Observation } from "#/camera/faceCamera";
+import { observation } from "#/engine/testing";
+import { MemoryKeyValueStore } from "#/platform/keyValueStore";
+import { PersonalBestStore } from "#/services/personalBest";
+import { deferred, ManualClock, settle } from "#/testing/manualClock";
 import { en } from "#/strings/en";
-import type { Timers } from "../platform/timers";
-import type { RankedRunHandle } from "./AppServices";
-import { TrainingController } from "./trainingController";
+import type { Timers } from "#/platform/timers";
+import type { RankedRunHandle } from "#/ui/AppServices";
+import { TrainingController } from "#/ui/trainingController";
 
 function rankedRun(): RankedRunHandle & { observed: number; cancelled: number } {
   return {

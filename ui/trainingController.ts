@@ -1,16 +1,16 @@
 // The training screen's state: one attempt at a time, each with its own run, optional ranked upload
 // and diagnostics stage. Every asynchronous continuation carries the run token it started with and
 // does nothing once a newer start or a stop has raised it. The screen draws `getSnapshot()`.
-import type { CameraFailureCode } from "../camera/camera";
-import type { CameraStream } from "../camera/cameraPlatform";
-import type { Observation } from "../camera/faceCamera";
-import type { Quality } from "../engine/blinkDetector";
-import { SoloTraining, type InterruptReason, type TrainingResult } from "../engine/soloTraining";
-import { Failure, hasCode, playerMessage } from "../platform/failure";
-import { Listeners } from "../platform/listeners";
-import type { PersonalBestRecord } from "../services/personalBest";
-import { en } from "../strings/en";
-import type { AppServices, RankedRunHandle } from "./AppServices";
+import type { CameraFailureCode } from "#/camera/camera";
+import type { CameraStream } from "#/camera/cameraPlatform";
+import type { Observation } from "#/camera/faceCamera";
+import type { Quality } from "#/engine/blinkDetector";
+import { SoloTraining, type InterruptReason, type TrainingResult } from "#/engine/soloTraining";
+import { Failure, hasCode, playerMessage } from "#/platform/failure";
+import { Listeners } from "#/platform/listeners";
+import type { PersonalBestRecord } from "#/services/personalBest";
+import { en } from "#/strings/en";
+import type { AppServices, RankedRunHandle } from "#/ui/AppServices";
 
 export type ScreenPhase = "idle" | "permission" | "starting" | "calibrating" | "countdown" | "active" | "result" | "interrupted";
 export type RankingStatus = "idle" | "checking" | "online" | "submitting" | "ranked" | "failed" | "cancelled" | "offline";

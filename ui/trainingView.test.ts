@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { en } from "../strings/en";
-import type { TrainingSnapshot } from "./trainingController";
-import { trainingView } from "./trainingView";
+import { en } from "#/strings/en";
+import type { TrainingSnapshot } from "#/ui/trainingController";
+import { trainingView } from "#/ui/trainingView";
 
 const IDLE: TrainingSnapshot = {
   phase: "idle",

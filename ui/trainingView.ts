@@ -1,10 +1,10 @@
 // What the training screen shows for one snapshot of its controller and the service's capabilities:
 // every text and every shown or disabled flag, so that the route only draws.
-import type { Capabilities } from "../protocol";
-import { formatTime } from "../engine/formatTime";
-import { en } from "../strings/en";
-import type { IconName } from "./iconGlyphs";
-import type { TrainingSnapshot } from "./trainingController";
+import type { Capabilities } from "#/protocol";
+import { formatTime } from "#/engine/formatTime";
+import { en } from "#/strings/en";
+import type { IconName } from "#/ui/iconGlyphs";
+import type { TrainingSnapshot } from "#/ui/trainingController";
 
 export type HeadingLook = "poster" | "display" | "displaySmall";
 

@@ -1,7 +1,7 @@
 // The capabilities watcher for a screen: loads when the screen gains focus, drops late answers when it loses it.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { CapabilitiesState } from "../services/capabilities";
-import { useAppServices } from "./AppServices";
+import type { CapabilitiesState } from "#/services/capabilities";
+import { useAppServices } from "#/ui/AppServices";
 
 export interface CapabilitiesView extends CapabilitiesState {
   refresh: () => Promise<void>;

@@ -3,7 +3,7 @@ import { renderRouter } from "expo-router/testing-library";
 import { Switch } from "react-native";
 import HelpScreen from "#/routes/help";
 import type { AppServices } from "#/ui/AppServices";
-import { deferred, withServices } from "../support/fakes";
+import { deferred, withServices } from "#/__tests__/support/fakes";
 
 function renderHelp(overrides: Partial<AppServices> = {}) {
   const calls: string[] = [];

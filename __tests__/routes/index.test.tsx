@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Appearance, Dimensions, StyleSheet } from "react-native";
 import { renderRouter } from "expo-router/testing-library";
-import Layout from "../../routes/_layout";
-import Home from "../../routes/index";
-import TrainingScreen from "../../routes/training";
-import type { CapabilitiesView } from "../../ui/useCapabilities";
-import { PERSONAL_BEST_KEY } from "../../services/personalBest";
-import { appRoutes } from "../support/appRoutes";
-import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "../support/fakes";
+import Layout from "#/routes/_layout";
+import Home from "#/routes/index";
+import TrainingScreen from "#/routes/training";
+import type { CapabilitiesView } from "#/ui/useCapabilities";
+import { PERSONAL_BEST_KEY } from "#/services/personalBest";
+import { appRoutes } from "#/__tests__/support/appRoutes";
+import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "#/__tests__/support/fakes";
 
 let shownCapabilities: CapabilitiesView;
 

@@ -6,8 +6,8 @@ import Invite from "#/routes/invite/[token]";
 import Home from "#/routes/index";
 import Join from "#/routes/join";
 import { room } from "#/ui/testing";
-import { fixedCapabilities, FlakyStore, personalBestOn } from "../support/fakes";
-import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
+import { fixedCapabilities, FlakyStore, personalBestOn } from "#/__tests__/support/fakes";
+import { ScriptedDuel, withDuel } from "#/__tests__/support/scriptedDuel";
 
 const stillLoading = fixedCapabilities({ data: null, loading: true, error: null, refresh: async () => {} });
 

@@ -7,8 +7,8 @@ import HelpScreen from "#/routes/help";
 import Home from "#/routes/index";
 import RankingScreen from "#/routes/ranking";
 import TrainingScreen from "#/routes/training";
-import { appRoutes } from "../support/appRoutes";
-import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "../support/fakes";
+import { appRoutes } from "#/__tests__/support/appRoutes";
+import { FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, personalBestOn, withServices } from "#/__tests__/support/fakes";
 
 const beta = fixedCapabilities({
   data: { version: 1, soloRanking: "unverified-beta", friends: true, draining: false },

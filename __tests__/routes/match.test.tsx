@@ -5,8 +5,8 @@ import { Text } from "react-native";
 import Match from "#/routes/match";
 import Report from "#/routes/report";
 import { FRIEND, ME, readyToPlay, room } from "#/ui/testing";
-import { deferred, FakeClock } from "../support/fakes";
-import { ScriptedDuel, withDuel } from "../support/scriptedDuel";
+import { deferred, FakeClock } from "#/__tests__/support/fakes";
+import { ScriptedDuel, withDuel } from "#/__tests__/support/scriptedDuel";
 
 const mockAwake = { on: 0 };
 jest.mock("expo-keep-awake", () => {

@@ -6,7 +6,7 @@ import type { SoloRanking, SoloRankingEntry } from "#/protocol";
 import RankingScreen from "#/routes/ranking";
 import { GuestSessionRecoveryError } from "#/services/guestSession";
 import { RankingUnavailableError } from "#/services/soloRanking";
-import { deferred, FakeClock, withServices, type Deferred } from "../support/fakes";
+import { deferred, FakeClock, withServices, type Deferred } from "#/__tests__/support/fakes";
 
 const code = (n: number) => `Player ${n.toString(16).toUpperCase().padStart(12, "0")}`;
 const entry = (n: number, rank: number, bestMs: number, isYou = false): SoloRankingEntry => ({ playerCode: code(n), rank, bestMs, isYou });

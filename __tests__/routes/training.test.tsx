@@ -2,13 +2,13 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { router, Stack } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
-import TrainingScreen from "../../routes/training";
-import { PERSONAL_BEST_KEY } from "../../services/personalBest";
-import type { CapabilitiesView } from "../../ui/useCapabilities";
+import TrainingScreen from "#/routes/training";
+import { PERSONAL_BEST_KEY } from "#/services/personalBest";
+import type { CapabilitiesView } from "#/ui/useCapabilities";
 import { en } from "#/strings/en";
-import { CameraError } from "../../camera/camera";
-import type { RankedRunHandle } from "../../ui/AppServices";
-import { deferred, FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, observation, personalBestOn, withServices } from "../support/fakes";
+import { CameraError } from "#/camera/camera";
+import type { RankedRunHandle } from "#/ui/AppServices";
+import { deferred, FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, observation, personalBestOn, withServices } from "#/__tests__/support/fakes";
 
 
 const mockAwake = { on: 0 };

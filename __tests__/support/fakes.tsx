@@ -1,16 +1,16 @@
 // Fakes for driving screens: a manual clock with its timers, a camera handle, a personal best store.
 import type { ReactNode } from "react";
-import type { Observation, PlayMode } from "../../camera/faceCamera";
-import { MemoryKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
-import { PersonalBestStore } from "../../services/personalBest";
-import { AppServicesProvider, type AppServices, type CapabilitiesSource, type ScreenCamera } from "../../ui/AppServices";
-import type { CapabilitiesView } from "../../ui/useCapabilities";
-import { ManualClock, type Deferred } from "../../testing/manualClock";
+import type { Observation, PlayMode } from "#/camera/faceCamera";
+import { MemoryKeyValueStore, type KeyValueStore } from "#/platform/keyValueStore";
+import { PersonalBestStore } from "#/services/personalBest";
+import { AppServicesProvider, type AppServices, type CapabilitiesSource, type ScreenCamera } from "#/ui/AppServices";
+import type { CapabilitiesView } from "#/ui/useCapabilities";
+import { ManualClock, type Deferred } from "#/testing/manualClock";
 
-export { observation } from "../../engine/testing";
-export { deferred, type Deferred } from "../../testing/manualClock";
-import { fakeStream } from "../../testing/fakes";
-export { FakeForeground, fakeStream } from "../../testing/fakes";
+export { observation } from "#/engine/testing";
+export { deferred, type Deferred } from "#/testing/manualClock";
+import { fakeStream } from "#/testing/fakes";
+export { FakeForeground, fakeStream } from "#/testing/fakes";
 
 /** The app clock and its timers, moved only by `advance`. */
 export class FakeClock extends ManualClock {

@@ -1,7 +1,7 @@
 import { fireEvent, isHiddenFromAccessibility, render, screen } from "@testing-library/react-native";
 import { StyleSheet, Text } from "react-native";
-import { Action } from "../../ui/Action";
-import { palette } from "../../ui/theme";
+import { Action } from "#/ui/Action";
+import { palette } from "#/ui/theme";
 
 const light = (key: keyof typeof palette) => palette[key].light;
 

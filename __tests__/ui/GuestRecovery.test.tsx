@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import { Text } from "react-native";
 import { GuestRecovery } from "#/ui/GuestRecovery";
-import { deferred, withServices } from "../support/fakes";
+import { deferred, withServices } from "#/__tests__/support/fakes";
 
 describe("guest recovery prompt on a screen", () => {
   it("confirmed, it replaces the guest, shows the running label, and hands over to the screen", async () => {

@@ -1,7 +1,7 @@
 import { isHiddenFromAccessibility, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { MaskView } from "../../ui/MaskView";
-import { ACCENT, INK } from "../../ui/theme";
+import { MaskView } from "#/ui/MaskView";
+import { ACCENT, INK } from "#/ui/theme";
 
 const hidden = { includeHiddenElements: true };
 

@@ -2,10 +2,10 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { FIXTURES, makeY4m } from "../../modules/face-camera/browser/harness";
-import { hasCoturn, startCoturn } from "../../testing/coturn";
-import { buildDuelPage, onPage, removeDir, reopened, startDuel, startPage, type Duel, type Player } from "./harness";
-import type { SignallingRecord } from "./page";
+import { FIXTURES, makeY4m } from "#/modules/face-camera/browser/harness";
+import { hasCoturn, startCoturn } from "#/testing/coturn";
+import { buildDuelPage, onPage, removeDir, reopened, startDuel, startPage, type Duel, type Player } from "#/duel/browser/harness";
+import type { SignallingRecord } from "#/duel/browser/page";
 
 let pageDir = "";
 let closedEyes = "";

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startTestService, type TestService } from "../../server/testing";
-import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "../../testing/chromium";
-import type { DuelTestPage, PageSetup } from "./page";
+import { startTestService, type TestService } from "#/server/testing";
+import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "#/testing/chromium";
+import type { DuelTestPage, PageSetup } from "#/duel/browser/page";
 
 const here = import.meta.dirname;
 

@@ -1,12 +1,12 @@
 // Android camera pieces: react-native-webrtc's mediaDevices with its named video effects and
 // the runtime camera permission.
 import { PermissionsAndroid } from "react-native";
-import { loadFaceCamera } from "./src/FaceCameraModule";
-import { appState } from "../../platform/appState";
-import { en } from "../../strings/en";
-import { appClock } from "../../platform/clock";
-import { systemTimers } from "../../platform/timers";
-import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "../../camera/cameraPlatform";
+import { loadFaceCamera } from "#/modules/face-camera/src/FaceCameraModule";
+import { appState } from "#/platform/appState";
+import { en } from "#/strings/en";
+import { appClock } from "#/platform/clock";
+import { systemTimers } from "#/platform/timers";
+import type { CameraPlatform, CameraStream, CameraTrack, VideoRequest } from "#/camera/cameraPlatform";
 
 interface WebRtcTrack extends CameraTrack {
   _setVideoEffects?(names: string[]): void;

@@ -1,10 +1,10 @@
 // Fallback for hosts without a camera (Node, tests): no module, no permission. The web and
 // Android builds resolve devicePlatform.web.ts and devicePlatform.native.ts instead.
-import { appState } from "../../platform/appState";
-import { en } from "../../strings/en";
-import { appClock } from "../../platform/clock";
-import { systemTimers } from "../../platform/timers";
-import type { CameraPlatform } from "../../camera/cameraPlatform";
+import { appState } from "#/platform/appState";
+import { en } from "#/strings/en";
+import { appClock } from "#/platform/clock";
+import { systemTimers } from "#/platform/timers";
+import type { CameraPlatform } from "#/camera/cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: null,

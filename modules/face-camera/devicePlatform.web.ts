@@ -1,11 +1,11 @@
 // Browser camera pieces: the Permissions API and getUserMedia.
 // Video effects do not exist here: the module reads the stream as it is.
-import { loadFaceCamera, makesOwnFrames, openFaceStream } from "./src/FaceCameraModule";
-import { appState } from "../../platform/appState";
-import { en } from "../../strings/en";
-import { appClock } from "../../platform/clock";
-import { systemTimers } from "../../platform/timers";
-import type { CameraPlatform, CameraStream } from "../../camera/cameraPlatform";
+import { loadFaceCamera, makesOwnFrames, openFaceStream } from "#/modules/face-camera/src/FaceCameraModule";
+import { appState } from "#/platform/appState";
+import { en } from "#/strings/en";
+import { appClock } from "#/platform/clock";
+import { systemTimers } from "#/platform/timers";
+import type { CameraPlatform, CameraStream } from "#/camera/cameraPlatform";
 
 export const devicePlatform: CameraPlatform = {
   faceCamera: loadFaceCamera(),

@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { CONTENT_SECURITY_POLICY } from "../../../server/app";
-import { MAX_STILL_LENGTH, type Observation } from "../../../camera/faceCamera";
+import { CONTENT_SECURITY_POLICY } from "#/server/app";
+import { MAX_STILL_LENGTH, type Observation } from "#/camera/faceCamera";
 import { en } from "#/strings/en";
-import { FACE_FILES_VERSION } from "../src/web/faceFilesVersion";
-import { FACE_WORKER_CODE_NAME, MODEL_FILES } from "../src/web/protocol";
-import type { FaceTestPage, PageStart } from "./page";
-import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "./harness";
+import { FACE_FILES_VERSION } from "#/modules/face-camera/src/web/faceFilesVersion";
+import { FACE_WORKER_CODE_NAME, MODEL_FILES } from "#/modules/face-camera/src/web/protocol";
+import type { FaceTestPage, PageStart } from "#/modules/face-camera/browser/page";
+import { FIXTURES, addTestWorker, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type FaceServer, type Segment } from "#/modules/face-camera/browser/harness";
 
 const SEGMENT_MS = 2000;
 /** Observations each segment needs, away from its cuts, before the page stops watching. */

@@ -11,12 +11,12 @@ import { tmpdir } from "node:os";
 import { basename, extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { CONTENT_SECURITY_POLICY } from "../../../server/app";
-import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "../../../server/routes/web";
-import { publicFaceDir, staleFaceFiles } from "../scripts/faceFiles";
-import { bundleFaceWorker, bundleWorker } from "../scripts/faceWorkerBundle";
-import type { FaceTestPage } from "./page";
-import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "../../../testing/chromium";
+import { CONTENT_SECURITY_POLICY } from "#/server/app";
+import { FACE_WORKER_CONTENT_SECURITY_POLICY } from "#/server/routes/web";
+import { publicFaceDir, staleFaceFiles } from "#/modules/face-camera/scripts/faceFiles";
+import { bundleFaceWorker, bundleWorker } from "#/modules/face-camera/scripts/faceWorkerBundle";
+import type { FaceTestPage } from "#/modules/face-camera/browser/page";
+import { CHROMIUM, CHROMIUM_FLAGS, pageOperations } from "#/testing/chromium";
 
 export const FIXTURES = resolve(import.meta.dirname, "fixtures");
 const here = import.meta.dirname;

@@ -1,6 +1,6 @@
 // Test page for the web face module in a real browser: the harness drives it through `faceTest`.
-import type { Observation } from "../../../camera/faceCamera";
-import { LiveFaceCamera, type LiveFaceCameraInfo, type LiveFaceCameraOptions } from "../src/web/LiveFaceCamera";
+import type { Observation } from "#/camera/faceCamera";
+import { LiveFaceCamera, type LiveFaceCameraInfo, type LiveFaceCameraOptions } from "#/modules/face-camera/src/web/LiveFaceCamera";
 
 export interface PageStart {
   startMs: number;

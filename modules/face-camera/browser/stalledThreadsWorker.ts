@@ -1,3 +1,3 @@
 // The module's measuring worker, but its WebAssembly threads never start though the probe's does.
-import "./silentThreads";
-import "../src/web/faceWorker";
+import "#/modules/face-camera/browser/silentThreads";
+import "#/modules/face-camera/src/web/faceWorker";

@@ -3,7 +3,7 @@
 // turns back into source text for its WebAssembly threads, and those threads then fail to start.
 import { dirname, join, resolve } from "node:path";
 import { build } from "esbuild";
-import { FACE_WORKER_CODE_NAME } from "../src/web/protocol";
+import { FACE_WORKER_CODE_NAME } from "#/modules/face-camera/src/web/protocol";
 
 const FACE_WORKER_ENTRY = resolve(import.meta.dirname, "../src/web/faceWorker.ts");
 const FACE_WORKER_LOADER_ENTRY = resolve(import.meta.dirname, "../src/web/faceWorkerLoader.ts");

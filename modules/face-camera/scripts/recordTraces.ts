@@ -2,9 +2,9 @@
 // fixture images: `node --import tsx modules/face-camera/scripts/recordTraces.ts [name…]`.
 import { rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Observation } from "../../../camera/faceCamera";
-import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type Segment } from "../browser/harness";
-import { TRACE_FORMAT, observationRows, parseTrace, type Trace } from "../src/trace";
+import type { Observation } from "#/camera/faceCamera";
+import { FIXTURES, buildTestPage, makeY4m, onPage, openFaceBrowser, startFaceServer, workDir, type Segment } from "#/modules/face-camera/browser/harness";
+import { TRACE_FORMAT, observationRows, parseTrace, type Trace } from "#/modules/face-camera/src/trace";
 
 interface Scenario {
   description: string;

@@ -1,8 +1,8 @@
 // Android: the native module "FaceCamera" (an Expo module whose events are "observation" and
 // "error"), when the app was built with it.
 import { requireOptionalNativeModule } from "expo";
-import type { FaceCamera } from "../../../camera/faceCamera";
-import type { FaceCameraModule } from "./FaceCameraModule";
+import type { FaceCamera } from "#/camera/faceCamera";
+import type { FaceCameraModule } from "#/modules/face-camera/src/FaceCameraModule";
 
 let looked = false;
 let found: FaceCamera | null = null;

@@ -1,7 +1,7 @@
 // Hosts without the module (Node, tests). The Android and web builds resolve
 // FaceCameraModule.native.ts and FaceCameraModule.web.ts instead, each checked against this shape.
-import type { VideoRequest } from "../../../camera/cameraPlatform";
-import type { FaceCamera } from "../../../camera/faceCamera";
+import type { VideoRequest } from "#/camera/cameraPlatform";
+import type { FaceCamera } from "#/camera/faceCamera";
 
 export interface FaceCameraModule {
   loadFaceCamera(): FaceCamera | null;

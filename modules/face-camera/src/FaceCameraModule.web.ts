@@ -1,11 +1,11 @@
 // Web: the live module (camera frames measured in workers) or, when the build setting
 // EXPO_PUBLIC_FACE_SOURCE is "replay", a recorded trace played back without a camera.
 // EXPO_PUBLIC_FACE_TRACE names the trace ("blink" when unset).
-import type { VideoRequest } from "../../../camera/cameraPlatform";
-import type { FaceCamera } from "../../../camera/faceCamera";
-import type { FaceCameraModule } from "./FaceCameraModule";
-import { createFaceWorker } from "./web/createFaceWorker";
-import { LiveFaceCamera } from "./web/LiveFaceCamera";
+import type { VideoRequest } from "#/camera/cameraPlatform";
+import type { FaceCamera } from "#/camera/faceCamera";
+import type { FaceCameraModule } from "#/modules/face-camera/src/FaceCameraModule";
+import { createFaceWorker } from "#/modules/face-camera/src/web/createFaceWorker";
+import { LiveFaceCamera } from "#/modules/face-camera/src/web/LiveFaceCamera";
 
 interface ReplaySource {
   camera: FaceCamera;
@@ -18,7 +18,7 @@ interface ReplaySource {
  */
 function replaySource(): ReplaySource | null {
   if (process.env.EXPO_PUBLIC_FACE_SOURCE === "replay") {
-    const { WebReplayFaceCamera } = require("./web/WebReplayFaceCamera") as typeof import("./web/WebReplayFaceCamera");
+    const { WebReplayFaceCamera } = require("#/modules/face-camera/src/web/WebReplayFaceCamera") as typeof import("#/modules/face-camera/src/web/WebReplayFaceCamera");
     const camera = new WebReplayFaceCamera(process.env.EXPO_PUBLIC_FACE_TRACE ?? "blink");
     return { camera, openStream: (request) => camera.openStream(request) };
   }

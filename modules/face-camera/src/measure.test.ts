@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { BrowRest, DEFAULT_BROW_REST, EAR_CLOSED, EAR_OPEN, MESH, MESH_POINTS, browRaise, closure, confirmedFaces, measureFace, nearest, type Point } from "./measure";
+import { BrowRest, DEFAULT_BROW_REST, EAR_CLOSED, EAR_OPEN, MESH, MESH_POINTS, browRaise, closure, confirmedFaces, measureFace, nearest, type Point } from "#/modules/face-camera/src/measure";
 
 type Eye = typeof MESH.leftEye | typeof MESH.rightEye;
 

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { Observation } from "../../../camera/faceCamera";
-import { BlinkDetector } from "../../../engine/blinkDetector";
-import { ManualClock } from "../../../testing/manualClock";
-import { ReplayFaceCamera } from "./replay";
-import { TRACE_FORMAT, parseTrace, type Trace, type TraceRow } from "./trace";
+import type { Observation } from "#/camera/faceCamera";
+import { BlinkDetector } from "#/engine/blinkDetector";
+import { ManualClock } from "#/testing/manualClock";
+import { ReplayFaceCamera } from "#/modules/face-camera/src/replay";
+import { TRACE_FORMAT, parseTrace, type Trace, type TraceRow } from "#/modules/face-camera/src/trace";
 
 const row = (time: number, left = 0): TraceRow => [time, 1, left, left, 0, 0, 0, 0, 20];
 

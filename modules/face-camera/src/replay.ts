@@ -2,10 +2,10 @@
  * A face module without a camera: plays a recorded trace back at its recorded pace, stamping each
  * row on the module clock from the moment playback began (`start`, or `play` when held).
  */
-import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../camera/faceCamera";
-import type { MonotonicClock } from "../../../platform/clock";
-import type { Timers } from "../../../platform/timers";
-import { rowObservation, type Trace } from "./trace";
+import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "#/camera/faceCamera";
+import type { MonotonicClock } from "#/platform/clock";
+import type { Timers } from "#/platform/timers";
+import { rowObservation, type Trace } from "#/modules/face-camera/src/trace";
 
 export interface ReplayOptions {
   /** A start waits for `play`: rows played before anyone can take them would be lost. */

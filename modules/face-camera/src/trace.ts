@@ -4,8 +4,8 @@
  * mouth, brow, yaw, pitch, inferenceMs].
  */
 import { z } from "zod";
-import type { Observation } from "../../../protocol/observation";
-import { unpackObservation } from "../../../protocol/observation";
+import type { Observation } from "#/protocol/observation";
+import { unpackObservation } from "#/protocol/observation";
 
 export const TRACE_FORMAT = "lidlock-face-trace-1";
 

@@ -3,14 +3,14 @@
  * few measuring workers (so a frame can be measured while the previous one still is), then
  * emits the observations in capture order.
  */
-import { VIDEO_REQUEST, type VideoRequest } from "../../../../camera/cameraPlatform";
-import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription } from "../../../../camera/faceCamera";
-import { appClock } from "../../../../platform/clock";
-import { systemTimers, type Timers } from "../../../../platform/timers";
+import { VIDEO_REQUEST, type VideoRequest } from "#/camera/cameraPlatform";
+import type { FaceCamera, FaceCameraEvents, Observation, PlayMode, Subscription } from "#/camera/faceCamera";
+import { appClock } from "#/platform/clock";
+import { systemTimers, type Timers } from "#/platform/timers";
 import { en } from "#/strings/en";
-import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "../measure";
-import { FACE_FILES_VERSION } from "./faceFilesVersion";
-import { FACE_FILES, MODEL_FILES, type FromWorker, type ToWorker, type WorkerSetup } from "./protocol";
+import { BrowRest, browRaise, clamp, nearest, type FaceMeasurement } from "#/modules/face-camera/src/measure";
+import { FACE_FILES_VERSION } from "#/modules/face-camera/src/web/faceFilesVersion";
+import { FACE_FILES, MODEL_FILES, type FromWorker, type ToWorker, type WorkerSetup } from "#/modules/face-camera/src/web/protocol";
 
 export interface LiveFaceCameraOptions {
   createWorker: () => Worker;

@@ -4,13 +4,13 @@
  * A started replay plays once that stream is handed over, the last step of the session's start:
  * the screen takes no observations before, and a lost head start would change every run's time.
  */
-import type { VideoRequest } from "../../../../camera/cameraPlatform";
-import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "../../../../camera/faceCamera";
-import { appClock } from "../../../../platform/clock";
-import { systemTimers } from "../../../../platform/timers";
+import type { VideoRequest } from "#/camera/cameraPlatform";
+import type { FaceCamera, FaceCameraEvents, PlayMode, Subscription } from "#/camera/faceCamera";
+import { appClock } from "#/platform/clock";
+import { systemTimers } from "#/platform/timers";
 import { en } from "#/strings/en";
-import { ReplayFaceCamera } from "../replay";
-import { parseTrace } from "../trace";
+import { ReplayFaceCamera } from "#/modules/face-camera/src/replay";
+import { parseTrace } from "#/modules/face-camera/src/trace";
 
 const TRACES: Record<string, () => Promise<unknown>> = {
   calibration: () => import("../../traces/calibration.json"),

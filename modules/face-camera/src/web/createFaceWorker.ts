@@ -1,4 +1,4 @@
-import { FACE_WORKER_SCRIPT } from "./protocol";
+import { FACE_WORKER_SCRIPT } from "#/modules/face-camera/src/web/protocol";
 
 /**
  * The worker's script is bundled apart from the app (modules/face-camera/scripts/faceWorkerBundle.ts)

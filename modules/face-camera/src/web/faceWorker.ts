@@ -1,7 +1,7 @@
 /** The face module's measuring worker, with the face pipeline tuned for the game. */
 import type { Config } from "@vladmandic/human";
-import { runMeasuringWorker, type FacePipeline } from "./measuringWorker";
-import type { WorkerSetup } from "./protocol";
+import { runMeasuringWorker, type FacePipeline } from "#/modules/face-camera/src/web/measuringWorker";
+import type { WorkerSetup } from "#/modules/face-camera/src/web/protocol";
 
 type HumanConfig = Partial<Config>;
 

@@ -2,7 +2,7 @@
  * The face worker's script (FACE_WORKER_SCRIPT): small, since each worker fetches its own. It asks
  * the page for the measuring code, which the page fetches once for all its workers, and runs it.
  */
-import { FACE_WORKER_CODE_NAME, type FromWorker, type ToWorker } from "./protocol";
+import { FACE_WORKER_CODE_NAME, type FromWorker, type ToWorker } from "#/modules/face-camera/src/web/protocol";
 
 interface LoaderScope {
   location: Location;

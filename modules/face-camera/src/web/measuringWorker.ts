@@ -3,11 +3,11 @@
  * is given, answers with the derived measurements and keeps its recent frames for stills.
  */
 import Human, { type Config } from "@vladmandic/human";
-import { MAX_STILL_LENGTH } from "../../../../camera/faceCamera";
-import { appClock } from "../../../../platform/clock";
-import { systemTimers } from "../../../../platform/timers";
-import { confirmedFaces, measureFace, type Point } from "../measure";
-import type { FromWorker, ToWorker, WorkerSetup } from "./protocol";
+import { MAX_STILL_LENGTH } from "#/camera/faceCamera";
+import { appClock } from "#/platform/clock";
+import { systemTimers } from "#/platform/timers";
+import { confirmedFaces, measureFace, type Point } from "#/modules/face-camera/src/measure";
+import type { FromWorker, ToWorker, WorkerSetup } from "#/modules/face-camera/src/web/protocol";
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;

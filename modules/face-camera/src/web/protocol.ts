@@ -1,5 +1,5 @@
 /** Messages between the face module and its measuring workers. */
-import type { FaceMeasurement } from "../measure";
+import type { FaceMeasurement } from "#/modules/face-camera/src/measure";
 
 export interface WorkerSetup {
   /** Folder URLs of the WebAssembly files and of the model files, served by the web build. */
