@@ -99,7 +99,17 @@ interface LoadResult {
 }
 
 async function newGuestToken(api: HttpsClient): Promise<string> {
-  const answer = await api.request("POST", "/session");
+  // A kept-alive connection the service closed as this request went out ("socket hang up", on a
+  // busy machine) is worth another try on a new one: a guest more is all it costs.
+  let answer;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      answer = await api.request("POST", "/session");
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   if (answer.status !== 201) throw new Error(`POST /session answered ${answer.status}`);
   return (answer.json as { token: string }).token;
 }
