@@ -85,12 +85,15 @@ type ScriptRedis = Redis & {
   deleteIf(...args: (string | number)[]): Promise<number>;
 };
 
-function connect(url: string): ScriptRedis {
+function connect(url: string, options: { pipelined: boolean }): ScriptRedis {
   const redis = new Redis(url, {
     // A Redis that is away fails the calls that need it quickly; the connection keeps coming back.
     maxRetriesPerRequest: 2,
     retryStrategy: (times) => Math.min(times * 100, 1000),
     lazyConnect: true,
+    // The calls of one turn of the loop (a snapshot to each member's node, a room's save) go out
+    // in one write and come back in one read, in order.
+    enableAutoPipelining: options.pipelined,
   }) as ScriptRedis;
   redis.defineCommand("createRoom", { numberOfKeys: 5, lua: CREATE_ROOM });
   redis.defineCommand("claim", { numberOfKeys: 2, lua: CLAIM });
@@ -116,8 +119,8 @@ export class RedisRegistry implements RoomRegistry {
     this.#options = options;
     this.nodeId = options.nodeId ?? randomUUID();
     this.#timers = options.timers ?? serviceTimers;
-    this.#redis = connect(options.url);
-    this.#subscriber = connect(options.url);
+    this.#redis = connect(options.url, { pipelined: true });
+    this.#subscriber = connect(options.url, { pipelined: false });
     for (const redis of [this.#redis, this.#subscriber]) {
       redis.on("error", (error: Error) => this.#options.log?.warn({ err: error }, "redis connection failed"));
     }
