@@ -1,11 +1,13 @@
-// The scaled set under load on this machine: 1 and 3 nodes behind HAProxy (PostgreSQL, Redis),
-// the same sockets and rooms as bench:ws, then how long a room takes to come back after its
-// owner is killed, then how many sockets one process holds at pong p99 ≤ 10 ms beside a bare
-// `ws` echo server. Prints figures beside their targets; asserts nothing.
-//   npm run bench:scale                     (9000 sockets, 450 rooms; see the descriptor note)
-//   npm run bench:scale -- 4000 200         (sockets, rooms)
-// BENCH_MEASURE_MS sets each measurement (10 s); BENCH_CAPACITY_STEPS the socket counts of the
-// one-process steps (5000,10000,15000,19000).
+// The scaled set under load on this machine, behind HAProxy (PostgreSQL, Redis): one node with
+// more and more rooms playing (the round rate) until its pong p99 passes 10 ms, then three nodes
+// at 2.5 times those rooms (target: that rate at p99 ≤ 10 ms), each step with every node's CPU
+// and event-loop delay; then how long a room takes to come back after its owner is killed, then
+// how many sockets one process holds at pong p99 ≤ 10 ms beside a bare `ws` echo server. Prints
+// figures beside their targets; asserts nothing.
+//   npm run bench:scale                     (9000 sockets, rooms 450, 900, 1800, 3600)
+//   npm run bench:scale -- 4000 200         (sockets, the first step's rooms)
+// BENCH_MEASURE_MS sets each measurement (10 s); BENCH_SCALE_ROOMS the one node's room steps;
+// BENCH_CAPACITY_STEPS the socket counts of the one-process steps (5000,10000,15000,19000; 0 for none).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { loadavg } from "node:os";
@@ -75,6 +77,25 @@ async function crossNodeShare(redisUrl: string): Promise<{ rooms: number; crossN
   }
 }
 
+/** A node's CPU time so far, ms (Linux). */
+function cpuMs(node: ServiceNode): number {
+  const stat = fs.readFileSync(`/proc/${node.child.pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * (1000 / 100);
+}
+
+/** The worst of the node's per-second event-loop delays between two wall times. */
+function loopDelay(node: ServiceNode, from: number, to: number): { p99: number; max: number } {
+  let p99 = 0;
+  let max = 0;
+  for (const [, at, p, m] of node.output().matchAll(/^loop (\d+) ([\d.]+) ([\d.]+)$/gm)) {
+    if (Number(at) < from || Number(at) > to) continue;
+    p99 = Math.max(p99, Number(p));
+    max = Math.max(max, Number(m));
+  }
+  return { p99, max };
+}
+
 async function loadPhase(set: ScaledSet, sockets: number, rooms: number) {
   const perLoader = Math.ceil(sockets / LOADERS);
   const roomsPerLoader = Math.floor(rooms / LOADERS);
@@ -86,8 +107,16 @@ async function loadPhase(set: ScaledSet, sockets: number, rooms: number) {
   await Promise.all(loaders.map((loader) => until(loader, "ready")));
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const share = await crossNodeShare(set.redisUrl);
+  const cpuBefore = set.nodes.map(cpuMs);
+  const startedAt = Date.now();
   for (const loader of loaders) loader.process.stdin!.write("go\n");
   const results = (await Promise.all(loaders.map((loader) => until(loader, "result")))).map((text) => JSON.parse(text) as LoadResult);
+  const endedAt = Date.now();
+  const nodes = set.nodes.map((node, i) => ({
+    name: node.name,
+    cpuPercent: ((cpuMs(node) - cpuBefore[i]!) / (endedAt - startedAt)) * 100,
+    loop: loopDelay(node, startedAt + 1000, endedAt),
+  }));
   for (const loader of loaders) loader.process.kill("SIGKILL");
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors: Record<string, number> = {};
@@ -98,6 +127,7 @@ async function loadPhase(set: ScaledSet, sockets: number, rooms: number) {
     pongs: latencies.length,
     roundsPerSecond: results.reduce((sum, r) => sum + r.rounds, 0) / (MEASURE_MS / 1000),
     share,
+    nodes,
     errors,
     closed: results.reduce((sum, r) => sum + r.closed, 0),
   };
@@ -173,19 +203,57 @@ async function main(): Promise<void> {
   const limit = fs.readFileSync("/proc/self/limits", "utf8").match(/Max open files\s+(\d+)/)?.[1] ?? "?";
   console.log(`descriptor limit per process: ${limit} (HAProxy needs two per socket); load average ${load()}`);
 
-  const figures: Record<number, Awaited<ReturnType<typeof loadPhase>>> = {};
-  let cameBack = Number.NaN;
-  for (const count of [1, 3]) {
-    console.error(`starting ${count} node(s), HAProxy, PostgreSQL and Redis…`);
-    const set = await startScaledSet(count);
-    console.error(`connecting ${sockets} sockets…`);
+  const maxRooms = Math.floor(sockets / 2);
+  const roomSteps = (process.env.BENCH_SCALE_ROOMS ?? [1, 2, 4, 8].map((k) => rooms * k).join(","))
+    .split(",")
+    .map(Number)
+    .filter((step) => step > 0 && step <= maxRooms);
+  const line = (count: number, stepRooms: number, f: Awaited<ReturnType<typeof loadPhase>>) =>
+    `${count} node${count === 1 ? " " : "s"} behind HAProxy  ${sockets} sockets ${String(stepRooms).padStart(5)} rooms | pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms | ` +
+    `rounds ${f.roundsPerSecond.toFixed(1)}/s | cross-node rooms ${f.share.crossNode}/${f.share.rooms} | ` +
+    f.nodes.map((n) => `${n.name} cpu ${n.cpuPercent.toFixed(0)}% loop p99 ${n.loop.p99.toFixed(1)} max ${n.loop.max.toFixed(0)} ms`).join(", ") +
+    ` | load ${load()}` +
+    (Object.keys(f.errors).length > 0 || f.closed > 0 ? ` | errors ${JSON.stringify(f.errors)} closed ${f.closed}` : "");
+
+  // One node: more rooms until its p99 passes 10 ms.
+  let passed: { rooms: number; rate: number; p99: number } | null = null;
+  let last: { rooms: number; rate: number; p99: number } | null = null;
+  {
+    console.error(`starting 1 node, HAProxy, PostgreSQL and Redis…`);
+    const set = await startScaledSet(1);
     try {
-      const f = await loadPhase(set, sockets, rooms);
-      figures[count] = f;
+      for (const step of roomSteps) {
+        console.error(`connecting ${sockets} sockets, ${step} rooms…`);
+        const f = await loadPhase(set, sockets, step);
+        console.log(line(1, step, f));
+        last = { rooms: step, rate: f.roundsPerSecond, p99: f.p99 };
+        if (f.p99 > 10) {
+          passed = last;
+          break;
+        }
+      }
+    } finally {
+      await set.stop();
+    }
+  }
+  const base = passed ?? last;
+  if (base !== null) {
+    console.log(
+      passed !== null
+        ? `one node passes p99 10 ms at ${base.rooms} rooms, ${base.rate.toFixed(1)} rounds/s (p99 ${base.p99.toFixed(2)} ms)`
+        : `one node stays under p99 10 ms up to ${base.rooms} rooms (${base.rate.toFixed(1)} rounds/s, p99 ${base.p99.toFixed(2)} ms): the rest is measured from there`,
+    );
+    const threeRooms = Math.min(maxRooms, Math.ceil(base.rooms * 2.5));
+    console.error(`starting 3 nodes, HAProxy, PostgreSQL and Redis…`);
+    const set = await startScaledSet(3);
+    try {
+      const f = await loadPhase(set, sockets, threeRooms);
+      console.log(line(3, threeRooms, f));
+      const met = f.roundsPerSecond >= 2.5 * base.rate && f.p99 <= 10;
       console.log(
-        `${count} node${count === 1 ? " " : "s"} behind HAProxy  ${sockets} sockets ${rooms} rooms | pongs ${f.pongs} p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms | ` +
-          `rounds ${f.roundsPerSecond.toFixed(1)}/s | cross-node rooms ${f.share.crossNode}/${f.share.rooms} | load ${load()}` +
-          (Object.keys(f.errors).length > 0 || f.closed > 0 ? ` | errors ${JSON.stringify(f.errors)} closed ${f.closed}` : ""),
+        `3 nodes: ${f.roundsPerSecond.toFixed(1)} rounds/s at p99 ${f.p99.toFixed(2)} ms against one node's ${base.rate.toFixed(1)} rounds/s ` +
+          `(×${(f.roundsPerSecond / base.rate).toFixed(2)}; target ≥ ×2.5 at p99 ≤ 10 ms: ${met ? "met" : "NOT met"})` +
+          (threeRooms < base.rooms * 2.5 ? `; rooms capped at ${maxRooms} by ${sockets} sockets` : ""),
       );
     } finally {
       await set.stop();
@@ -195,21 +263,15 @@ async function main(): Promise<void> {
   console.error("killing a room's owner…");
   const quiet = await startScaledSet(3);
   try {
-    cameBack = await comeBack(quiet);
+    const cameBack = await comeBack(quiet);
     console.log(`room back after its owner's kill -9: ${cameBack.toFixed(0)} ms (target: within 5000 ms) ${cameBack <= 5000 ? "met" : "NOT met"} | load ${load()}`);
   } catch (error) {
     console.log(`room come-back not measured: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     await quiet.stop();
   }
-  if (figures[1] !== undefined && figures[3] !== undefined) {
-    console.log(
-      `3 nodes against 1 at ${sockets} sockets: p99 ${figures[3].p99.toFixed(2)} ms against ${figures[1].p99.toFixed(2)} ms ` +
-        `(target: 3× the sockets of one at the same p99; one machine and its descriptor limit cap the sockets here, see the note)`,
-    );
-  }
-
-  const steps = (process.env.BENCH_CAPACITY_STEPS ?? "5000,10000,15000,19000").split(",").map(Number);
+  const steps = (process.env.BENCH_CAPACITY_STEPS ?? "5000,10000,15000,19000").split(",").map(Number).filter((step) => step > 0);
+  if (steps.length === 0) return;
   let service = 0;
   let echo = 0;
   for (const step of steps) {
