@@ -21,6 +21,11 @@ const ROUNDS = Number(process.env.LIDLOCK_BENCH_ROUNDS ?? 40);
 const TRACE = process.env.LIDLOCK_BENCH_TRACE === "1";
 /** Short rounds: nobody blinks, so each ends by time. */
 const ROUND_LENGTH_MS = Number(process.env.LIDLOCK_BENCH_ROUND_MS ?? 2000);
+/**
+ * The cores each browser is told it has (its face module sizes its workers by them): two players
+ * on one machine share its processor, where two phones would not. Unset: the machine's own.
+ */
+const CORES = process.env.LIDLOCK_BENCH_CORES === undefined ? null : Number(process.env.LIDLOCK_BENCH_CORES);
 const RESULT = new RegExp(`^(${[en.timeout, en.technical, en.tie, en.win, en.lose].map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})$`);
 
 const load = () => loadavg().map((value) => value.toFixed(1)).join(" ");
@@ -141,7 +146,12 @@ async function enabled(player: Player, label: string): Promise<void> {
  * slipped from "ready" declares nothing, and the button takes presses again.
  */
 async function declareReady(player: Player): Promise<void> {
-  const declared = player.page.getByRole("button", { name: en.waitReady, exact: true }).or(player.page.getByTestId("headline").filter({ hasText: /^[123]$|^Don’t blink$/ }));
+  // Declared, or the round already on or over (a loss the other player reported while preparing ends it).
+  const headline = player.page.getByTestId("headline");
+  const declared = player.page
+    .getByRole("button", { name: en.waitReady, exact: true })
+    .or(headline.filter({ hasText: /^[123]$|^Don’t blink$/ }))
+    .or(headline.filter({ hasText: RESULT }));
   for (let attempt = 0; attempt < 10; attempt += 1) {
     await enabled(player, en.ready);
     await player.button(en.ready).click().catch(() => undefined);
@@ -167,6 +177,9 @@ async function main(): Promise<void> {
   let stopped: string | null = null;
   try {
     for (const player of [a, b]) await player.browser.context.addInitScript(RECORD);
+    if (CORES !== null) {
+      for (const player of [a, b]) await player.browser.context.addInitScript(`Object.defineProperty(navigator, "hardwareConcurrency", { get: () => ${CORES} });`);
+    }
     await a.page.goto(`${service.origin}/`);
     await a.press("Play with a friend");
     await a.press("Invite a friend");
@@ -180,13 +193,13 @@ async function main(): Promise<void> {
       const round = played;
       try {
         await Promise.all([enabled(a, en.ready), enabled(b, en.ready)]);
+        await Promise.all([takeTrace(a.page), takeTrace(b.page)]);
+        await Promise.all([declareReady(a), declareReady(b)]);
       } catch (error) {
         // A machine too busy to measure 15 frames a second cannot calibrate: report what was played.
         stopped = error instanceof Error ? error.message : String(error);
         break;
       }
-      await Promise.all([takeTrace(a.page), takeTrace(b.page)]);
-      await Promise.all([declareReady(a), declareReady(b)]);
       await Promise.all([a.waitForHeadline(RESULT, 60_000), b.waitForHeadline(RESULT, 60_000)]);
       const result = await a.headline();
       results.set(result, (results.get(result) ?? 0) + 1);
@@ -216,7 +229,7 @@ async function main(): Promise<void> {
   const list = (map: Map<string, number>) => [...map].map(([key, count]) => `${key} ${count}`).join(", ") || "none";
   console.log(
     `(r) rounds interrupted: ${interrupted} of ${played} (${((100 * interrupted) / Math.max(1, played)).toFixed(1)} %, target 0)${stopped === null ? "" : `, stopped before round ${played + 1} of ${ROUNDS}: ${stopped}`}; results: ${list(results)}; ` +
-      `quality losses reported by A: ${list(losses.A)}, by B: ${list(losses.B)}; video elements made from the countdowns on: ${videosMade} (load ${load()})`,
+      `quality losses reported by A: ${list(losses.A)}, by B: ${list(losses.B)}; video elements made from the countdowns on: ${videosMade}; cores per browser ${CORES ?? "all"} (load ${load()})`,
   );
 }
 
