@@ -13,6 +13,8 @@ export const capabilitiesSchema = z.strictObject({
   soloRanking: z.enum(["unavailable", "unverified-beta"]),
   friends: z.boolean(),
   draining: z.boolean(),
+  /** Strangers can be matched at random; sent only when they can. */
+  randomEnabled: z.boolean().optional(),
 });
 export type Capabilities = z.output<typeof capabilitiesSchema>;
 

@@ -54,6 +54,7 @@ export default function Layout() {
         <Stack.Screen name="friends" options={{ title: en.friendsTitle }} />
         <Stack.Screen name="join" options={{ title: en.join }} />
         <Stack.Screen name="invite/[token]" options={{ title: en.name }} />
+        <Stack.Screen name="stranger" options={{ title: en.stranger.title }} />
         <Stack.Screen name="match" options={{ title: en.name }} />
         <Stack.Screen name="report" options={{ title: en.report, presentation: "formSheet" }} />
         <Stack.Screen name="+not-found" options={{ title: en.notFound.title }} />

@@ -26,6 +26,7 @@ export default function Home() {
   const { width, fontScale } = useWindowDimensions();
   const layout = homeLayout(width, fontScale);
   const soloRanking = capabilities.data?.soloRanking;
+  const strangers = capabilities.data?.randomEnabled === true;
   const open = (path: string) => () => router.push(path as never);
   const duel = useDuelClient();
   const matchId = useDuelState(duel).room?.matchId ?? null;
@@ -39,9 +40,10 @@ export default function Home() {
     if (focused && leftover !== "") router.setParams(Object.fromEntries(leftover.split("&").map((name) => [name, undefined])));
   }, [router, focused, leftover]);
 
-  // Back into a friend match under way.
+  // Back into a match under way.
   useEffect(() => {
-    if (focused && pathname === "/" && handsOver("home", duel.getSnapshot().room)) router.push("/match");
+    const { room, randomEnabled } = duel.getSnapshot();
+    if (focused && pathname === "/" && handsOver("home", room, randomEnabled)) router.push("/match");
   }, [duel, router, focused, pathname, matchId]);
 
   const best = !record.loaded ? en.personalBest.loading : record.bestMs === null ? en.personalBest.none : formatTime(record.bestMs);
@@ -140,8 +142,19 @@ export default function Home() {
           icon="users"
           onPress={open("/friends")}
         />
+        {strangers ? (
+          <Action
+            tile
+            secondary
+            quiet
+            label={en.stranger.title}
+            description={en.stranger.description}
+            icon="users"
+            onPress={open("/stranger")}
+          />
+        ) : null}
         <Text color="muted" style={styles.note}>
-          {en.home.videoNote}
+          {strangers ? `${en.home.videoNote} ${en.stranger.note}` : en.home.videoNote}
         </Text>
         <Action secondary label={en.home.help} onPress={open("/help")} />
       </View>

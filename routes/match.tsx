@@ -23,7 +23,8 @@ export default function Match() {
   const { mode } = useLocalSearchParams<{ mode?: string }>();
   const duel = useDuelClient();
   const state = useDuelState(duel);
-  if (mode === "random" || state.room?.mode === "random") return <Redirect href="/" />;
+  // Strangers play here only while the service matches them; otherwise a random room goes home.
+  if ((mode === "random" || state.room?.mode === "random") && !state.randomEnabled) return <Redirect href="/" />;
   return <FriendMatch duel={duel} />;
 }
 
@@ -124,7 +125,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
         <Body polite>{view.reasonLine}</Body>
       )}
       {view.awayNotice ? (
-        <Body polite>{en.friendAwayBody}</Body>
+        <Body polite>{view.awayText}</Body>
       ) : null}
       <VideoPanel view={view} />
       {view.invitationCode === null ? null : (
@@ -146,13 +147,13 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
       {view.recovery ? <GuestRecovery onRecovered={async () => router.replace("/friends")} /> : null}
       {view.cameraPrompt === null ? null : (
         <>
-          <Body muted>{en.cameraFriends}</Body>
+          <Body muted>{view.cameraText}</Body>
           <Action
             tile
             icon="camera"
             label={view.cameraPrompt.label}
             disabled={view.cameraPrompt.disabled}
-            onPress={() => void Promise.resolve(duel.startCamera("friends")).catch(() => undefined)}
+            onPress={() => void Promise.resolve(duel.startCamera(room?.mode ?? "friends")).catch(() => undefined)}
           />
           {view.cameraPrompt.openSettings && services.openSettings !== null ? (
             <Action secondary label={en.settings} onPress={services.openSettings} />
@@ -284,6 +285,8 @@ function VideoPanel({ view }: { view: MatchView }) {
         />
       ) : video.kind === "mask" ? (
         <MaskView key="mask" />
+      ) : video.kind === "opponentMask" ? (
+        <MaskView key="mask" observation={video.observation} stale={video.stale} />
       ) : null}
       {friendVideo === null ? null : (
         <View key="friend" style={placed[friendVideo.place]}>

@@ -175,6 +175,7 @@ describe("capabilities", () => {
     [{}, { version: 1, soloRanking: "unverified-beta", friends: true, draining: false }],
     [{ LIDLOCK_SOLO_RANKING: "unavailable" }, { version: 1, soloRanking: "unavailable", friends: true, draining: false }],
     [{ LIDLOCK_DRAINING: "true" }, { version: 1, soloRanking: "unverified-beta", friends: true, draining: true }],
+    [{ LIDLOCK_RANDOM: "enabled" }, { version: 1, soloRanking: "unverified-beta", friends: true, draining: false, randomEnabled: true }],
   ];
   for (const [env, expected] of cases) {
     test(`from settings ${JSON.stringify(env)}`, async () => {

@@ -180,6 +180,25 @@ export const en = {
       `Lidlock ${version ?? "development"} · iOS ${iosBuild ?? "–"} · Android ${androidCode === null ? "–" : String(androidCode)}`,
   },
 
+  /** Play with a stranger matched at random, who sees the player's mask instead of video. */
+  stranger: {
+    title: "Play a stranger",
+    description: "Matched at random · masks, no video",
+    heading: "Finding a stranger…",
+    body: "You’ll be matched with the next player who is looking for a game. They see your mask, never your camera picture.",
+    waited: (seconds: number) => `Waiting ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`,
+    cancel: "Cancel",
+    timedOutHeading: "No one came to play",
+    timedOut: "Nobody was looking for a game just now. Try again in a moment, or invite a friend instead.",
+    again: "Look again",
+    home: "Back to home",
+    camera: "The camera detects blinks. Your opponent sees only your mask, moved by your face measurements — never your picture. Audio is never shared.",
+    away: "Your opponent is away",
+    awayBody: "Keep this match open. Preparation resumes when your opponent reconnects.",
+    left: "Your opponent left the match.",
+    note: "Strangers see only your mask.",
+  },
+
   /** The mask view. */
   mask: {
     label: "Opponent’s mask",

@@ -35,6 +35,8 @@ test("hand-over: home and the friends screen only for a friend room, the others 
   );
   // Home leads back into a friend match only.
   assert.deepEqual([handsOver("home", random), handsOver("home", room()), handsOver("home", null)], [false, true, false]);
+  // ...and into a stranger's match while the service matches strangers.
+  assert.deepEqual([handsOver("home", random, true), handsOver("home", null, true)], [true, false]);
 });
 
 test("the invitation's step", () => {

@@ -44,9 +44,11 @@ export function joinView(state: DuelScreenState, code: string, offline = false) 
  * Whether a screen hands over to the match screen: one that brings a player into a room, or the
  * home screen, which leads back into a friend match under way.
  */
-export function handsOver(screen: "home" | "friends" | "join" | "invite", room: RoomSnapshot | null): boolean {
+export function handsOver(screen: "home" | "friends" | "join" | "invite", room: RoomSnapshot | null, randomEnabled = false): boolean {
   if (room === null) return false;
-  return screen === "home" || screen === "friends" ? room.mode === "friends" : true;
+  // Home also leads back into a match with a stranger, while the service matches strangers.
+  if (screen === "home") return room.mode === "friends" || (room.mode === "random" && randomEnabled);
+  return screen === "friends" ? room.mode === "friends" : true;
 }
 
 export type InviteStep = "match" | "join" | "none";

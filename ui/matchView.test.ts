@@ -342,3 +342,31 @@ test("the remembered leave calls leave once and shares its completion", async ()
   await leave.run();
   assert.equal(calls, 1);
 });
+
+describe("a match with a stranger", () => {
+  const face = { timestamp: 1, faceCount: 1, left: 1, right: 0, mouth: 0.5, brow: 0, yaw: 0.2, pitch: 0, inferenceMs: 0 };
+  const stranger = (fields: Parameters<typeof room>[0] = {}) => room({ mode: "random", invitationToken: undefined, ...fields });
+
+  test("the opponent's mask fills the panel in every phase, the own preview beside it", () => {
+    for (const fields of [{}, { phase: "countdown", startAt: NOW + 3000, deadlineAt: NOW + 9000 }, { phase: "roundResult", reason: "blink" }] as const) {
+      const view = matchView(duelState({ local: own, avatar: face, room: stranger(fields) }), NOW, 0);
+      assert.deepEqual(view.video, { kind: "opponentMask", observation: face, stale: false }, JSON.stringify(fields));
+      assert.deepEqual(view.ownVideo, { stream: own, place: "picture" });
+    }
+    assert.deepEqual(matchView(duelState({ avatar: face, avatarStale: true, room: stranger() }), NOW, 0).video, { kind: "opponentMask", observation: face, stale: true });
+  });
+
+  test("ready needs no video; no video line, retry or relay notice; the texts speak of an opponent, not a friend", () => {
+    const view = matchView(duelState({ ...readyToPlay, transportReady: false, relayConfigured: false, local: own, room: stranger() }), NOW, 0);
+    assert.deepEqual([view.ready?.enabled, view.videoStatus, view.retryVideo, view.relayNotice], [true, null, false, false]);
+    const away = matchView(duelState({ room: stranger({ connected: [ME] }) }), NOW, 0);
+    assert.deepEqual([away.headline.text, away.awayText, away.cameraText], [en.stranger.away, en.stranger.awayBody, en.stranger.camera]);
+    const left = matchView(duelState({ room: stranger({ phase: "aborted", reason: "left" }) }), NOW, 0);
+    assert.equal(left.reasonLine, en.stranger.left);
+  });
+
+  test("rematch, score card and report as in friend play", () => {
+    const view = matchView(duelState({ room: stranger({ phase: "matchResult", reason: "blink", winner: ME, scores: { [ME]: 2, [FRIEND]: 1 } }) }), NOW, 0);
+    assert.deepEqual([view.rematch?.enabled, view.scoreCard, view.report?.matchId], [true, { ownScore: 2, otherScore: 1 }, "match-1"]);
+  });
+});

@@ -1,6 +1,7 @@
 // The match screen as a pure view: everything it draws, derived from one duel state and the
 // service clock's now. Nothing here is remembered between redraws.
 import type { CameraStream } from "#/camera/cameraPlatform";
+import type { Observation } from "#/camera/faceCamera";
 import { readEndReason, type EndReason } from "#/protocol/reasons";
 import { ENDED_PHASES, ROUND_PHASES, type RoomPhase, type RoomSnapshot } from "#/protocol/server";
 import type { DuelFailureCode } from "#/duel/duelClient";
@@ -35,7 +36,9 @@ export type VideoPanel =
   | { kind: "freeze"; uri: string }
   | { kind: "remote"; stream: CameraStream }
   | { kind: "local"; stream: CameraStream }
-  | { kind: "mask" };
+  | { kind: "mask" }
+  /** A stranger's mask, moved by their face measurements (none yet: the neutral mask). */
+  | { kind: "opponentMask"; observation: Observation | null; stale: boolean };
 
 /**
  * Where a camera stream's element sits in the panel. The element is kept while its stream lasts
@@ -55,6 +58,10 @@ export interface MatchView {
   /** Under the headline: why the round or match ended without the judge, or why the friend has gone. */
   reasonLine: string | null;
   awayNotice: boolean;
+  /** The away notice's text: a friend to ask back, or a stranger to wait for. */
+  awayText: string;
+  /** What the camera prompt says is sent: video to a friend, a mask to a stranger. */
+  cameraText: string;
   video: VideoPanel;
   pictureInPicture: CameraStream | null;
   /** The own and the friend's video elements: their streams and places, none without a stream. */
@@ -118,6 +125,7 @@ function whose(room: RoomSnapshot, subject: string | null, player: number | null
 }
 
 function reasonText(room: RoomSnapshot, subject: string | null, ended: EndReason | null): string | null {
+  const stranger = room.mode === "random";
   switch (ended?.kind) {
     case undefined:
       return null;
@@ -132,7 +140,7 @@ function reasonText(room: RoomSnapshot, subject: string | null, ended: EndReason
     case "uncertainClock":
       return en.endedClock;
     case "left":
-      return en.friendLeft;
+      return stranger ? en.stranger.left : en.friendLeft;
     case "blocked":
     case "expired":
       return en.matchEnded;
@@ -175,19 +183,24 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
   const roundCutOff = !connected && phase !== null && STARING_PHASES.has(phase);
   const counting = phase === "countdown" && !roundCutOff;
   const ended = room === null ? null : readEndReason(room.reason);
+  const stranger = room?.mode === "random";
   const headlineText = resultShown
     ? resultText(room!, subject, ended)
     : roundCutOff
       ? en.technical
       : friendAway && !inRound
-        ? en.friendAway
+        ? stranger
+          ? en.stranger.away
+          : en.friendAway
         : phaseText(room, serverNow);
 
   let video: VideoPanel = { kind: "mask" };
-  if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
+  if (stranger) video = { kind: "opponentMask", observation: state.avatar, stale: state.avatarStale };
+  else if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
   else if ((inRound || resultShown) && state.remote !== null) video = { kind: "remote", stream: state.remote };
   else if (state.local !== null) video = { kind: "local", stream: state.local };
-  const pictureInPicture = (inRound || resultShown) && state.local !== null ? state.local : null;
+  // A stranger's mask fills the panel throughout; the player's own preview stays beside it.
+  const pictureInPicture = (inRound || resultShown || stranger) && state.local !== null ? state.local : null;
 
   const preparing = phase === "preparing";
   const friends = room?.mode === "friends";
@@ -219,6 +232,8 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
         ? reasonText(room!, subject, ended)
         : null,
     awayNotice: friendAway && !inRound && !resultShown,
+    awayText: stranger ? en.stranger.awayBody : en.friendAwayBody,
+    cameraText: stranger ? en.stranger.camera : en.cameraFriends,
     video,
     pictureInPicture,
     ownVideo: state.local === null ? null : { stream: state.local, place: video.kind === "local" ? "main" : pictureInPicture !== null ? "picture" : "parked" },

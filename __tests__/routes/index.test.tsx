@@ -113,6 +113,17 @@ describe("home screen", () => {
     expect(screen.getByRole("button", { name: "Play with a friend" })).toBeTruthy();
   });
 
+  it.each([
+    ["offered", true],
+    ["not offered", false],
+  ])("Play a stranger when random play is %s", async (_, offered) => {
+    shownCapabilities = { ...offering("unverified-beta"), data: { version: 1, soloRanking: "unverified-beta", friends: true, draining: false, ...(offered ? { randomEnabled: true } : {}) } };
+    renderHome();
+    await screen.findByRole("header", { name: "Don’t blink." });
+    expect(screen.queryByRole("button", { name: /Play a stranger/ }) !== null).toBe(offered);
+    expect(screen.queryByText(/Strangers see only your mask/) !== null).toBe(offered);
+  });
+
   it("Solo training opens the training screen", async () => {
     const router = renderHome();
     fireEvent.press(await screen.findByRole("button", { name: "Solo training" }));

@@ -177,6 +177,18 @@ describe("match screen", () => {
     expect(await screen.findByText("Home")).toBeTruthy();
     expect(rendered.getPathname()).toBe("/");
   });
+
+  it("while the service matches strangers, a random room is played here with the opponent's mask", async () => {
+    const avatar = { timestamp: 1, faceCount: 1, left: 0, right: 0, mouth: 0, brow: 0, yaw: 0, pitch: 0, inferenceMs: 0 };
+    const duel = new ScriptedDuel({ randomEnabled: true, avatar, room: room({ mode: "random" }) });
+    const rendered = setup(duel, "/match");
+    expect(await screen.findByRole("image", { name: "Opponent’s mask" })).toBeTruthy();
+    expect(rendered.getPathname()).toBe("/match");
+    fireEvent.press(screen.getByRole("button", { name: "Turn on camera" }));
+    expect(duel.cameraStarts).toBe(1);
+    act(() => duel.set({ avatarStale: true }));
+    expect(screen.getByRole("image", { name: "Mask: connection lost" })).toBeTruthy();
+  });
 });
 
 describe("report sheet", () => {

@@ -5,8 +5,14 @@ import { sendChecked } from "../http";
 import type { Settings } from "../settings";
 import type { RouteContext } from "./context";
 
-export function capabilitiesOf(settings: Pick<Settings, "soloRanking" | "draining">): Capabilities {
-  return { version: 1, soloRanking: settings.soloRanking, friends: true, draining: settings.draining };
+export function capabilitiesOf(settings: Pick<Settings, "soloRanking" | "draining" | "randomMatching">): Capabilities {
+  return {
+    version: 1,
+    soloRanking: settings.soloRanking,
+    friends: true,
+    draining: settings.draining,
+    ...(settings.randomMatching ? { randomEnabled: true } : {}),
+  };
 }
 
 export function capabilitiesRoutes(app: FastifyInstance, context: RouteContext): void {
