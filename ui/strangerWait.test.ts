@@ -3,8 +3,8 @@ import { describe, it } from "node:test";
 import { Failure } from "#/platform/failure";
 import { en } from "#/strings/en";
 import { deferred, ManualClock } from "#/testing/manualClock";
-import { MATCH_GRACE_MS, StrangerWait, strangerWaitView } from "./strangerWait";
-import { duelState, room, ScriptedDuel } from "./testing";
+import { MATCH_GRACE_MS, StrangerWait, strangerWaitView } from "#/ui/strangerWait";
+import { duelState, room, ScriptedDuel } from "#/ui/testing";
 
 function rig(fields: Parameters<ScriptedDuel["set"]>[0] = { randomEnabled: true }) {
   const clock = new ManualClock(50_000, { settle: true });

@@ -5,7 +5,7 @@ import { playerMessage } from "#/platform/failure";
 import { Listeners } from "#/platform/listeners";
 import type { TimerHandle, Timers } from "#/platform/timers";
 import { en } from "#/strings/en";
-import type { DuelScreenState, DuelSource } from "./duelScreen";
+import type { DuelScreenState, DuelSource } from "#/ui/duelScreen";
 
 /** The service answers a pairing with the end of the wait first and the room just after it. */
 export const MATCH_GRACE_MS = 3000;
