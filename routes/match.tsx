@@ -9,7 +9,6 @@ import { MaskView } from "#/ui/MaskView";
 import type { DuelSource } from "#/ui/duelScreen";
 import { useDuelClient, useDuelState } from "#/ui/DuelContext";
 import { GuestRecovery } from "#/ui/GuestRecovery";
-import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
 import { invitationMessage, MATCH_REDRAW_MS, matchView, RememberedLeave, videoPanelHeight, type MatchView } from "#/ui/matchView";
 import { showNotice } from "#/ui/notice";
 import { ResultCard } from "#/ui/ResultCard";
@@ -109,7 +108,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
 
   return (
     <Column>
-      {view.keepAwake ? <KeepScreenAwake /> : null}
+      {view.keepAwake ? <services.KeepScreenAwake /> : null}
       {view.score === null ? null : (
         <View style={styles.scoreLine}>
           <Text color="muted" style={styles.round}>

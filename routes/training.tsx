@@ -8,7 +8,6 @@ import { Action } from "#/ui/Action";
 import { useAppServices } from "#/ui/AppServices";
 import { ArenaIcon } from "#/ui/ArenaIcon";
 import { CameraPreview } from "#/ui/CameraPreview";
-import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
 import { Text, useColors } from "#/ui/Text";
 import { TrainingController } from "#/ui/trainingController";
 import { trainingView, type HeadingLook, type TrainingView } from "#/ui/trainingView";
@@ -68,7 +67,7 @@ export default function TrainingScreen() {
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page}>
-      {view.keepAwake ? <KeepScreenAwake /> : null}
+      {view.keepAwake ? <services.KeepScreenAwake /> : null}
 
       <View style={styles.header}>
         <Text accessibilityRole="header" font={heading.font} color={heading.color} style={{ fontSize: heading.fontSize, lineHeight: heading.lineHeight }}>

@@ -1,6 +1,6 @@
 // The composition root: every service of the app is built here, once, on the platform's parts.
 // Screens take them from `useAppServices()`; tests provide their own through `AppServicesProvider`.
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, type ComponentType, type ReactNode } from "react";
 import { AccessibilityInfo, Linking } from "react-native";
 import type { Camera, CameraHandle } from "#/camera/camera";
 import type { Observation } from "#/camera/faceCamera";
@@ -26,6 +26,7 @@ import { GuestSessions } from "#/services/guestSession";
 import { PersonalBestStore, type PersonalBestRecord } from "#/services/personalBest";
 import { SoloRankingClient } from "#/services/soloRanking";
 import { confirmAction, type Confirm } from "#/ui/confirm";
+import { KeepScreenAwake } from "#/ui/KeepScreenAwake";
 import type { DuelSource } from "#/ui/duelScreen";
 import { cleanResultShares, shareResultCard, type ResultCardView } from "#/ui/shareResultCard";
 import { shareText, type TextShareOutcome } from "#/ui/shareText";
@@ -80,6 +81,8 @@ export interface AppServices {
   createCapabilities: () => CapabilitiesSource;
   trackTraining: (name: TrainingEvent, reason?: string) => void;
   announce: (text: string) => void;
+  /** Keeps the screen from dimming or locking while it is rendered. */
+  KeepScreenAwake: ComponentType;
   /** Opens the app's page of the system settings; null where there is none (the web). */
   openSettings: (() => void) | null;
   isReduceMotionEnabled: () => Promise<boolean>;
@@ -180,6 +183,7 @@ export const appServices: AppServices = {
   createCapabilities: () => new CapabilitiesWatcher({ load: loadCapabilities, timers: systemTimers }),
   trackTraining: (name, reason) => diagnostics.trackTraining(name, reason),
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
+  KeepScreenAwake,
   openSettings: openAppSettings,
   isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled().catch(() => false),
   duelClient: appDuel,

@@ -5,27 +5,15 @@ import { Text } from "react-native";
 import Match from "#/routes/match";
 import Report from "#/routes/report";
 import { FRIEND, ME, readyToPlay, room } from "#/ui/testing";
-import { deferred, FakeClock } from "#/__tests__/support/fakes";
+import { deferred, FakeClock, FakeWakeLock } from "#/__tests__/support/fakes";
 import { ScriptedDuel, withDuel } from "#/__tests__/support/scriptedDuel";
 
-const mockAwake = { on: 0 };
-jest.mock("expo-keep-awake", () => {
-  const { useEffect } = jest.requireActual("react");
-  return {
-    useKeepAwake: () =>
-      useEffect(() => {
-        mockAwake.on += 1;
-        return () => {
-          mockAwake.on -= 1;
-        };
-      }, []),
-  };
-});
+const awake = new FakeWakeLock();
 
 const shareText = jest.fn();
 
 function setup(duel: ScriptedDuel, ...urls: string[]) {
-  mockAwake.on = 0;
+  awake.on = 0;
   const clock = new FakeClock(1000);
   const answers: Array<ReturnType<typeof deferred<boolean>>> = [];
   const confirm = jest.fn(() => {
@@ -40,7 +28,7 @@ function setup(duel: ScriptedDuel, ...urls: string[]) {
       match: Match,
       report: Report,
     },
-    { initialUrl: "/friends", wrapper: withDuel(duel, { clock, timers: clock, confirm, shareText }) },
+    { initialUrl: "/friends", wrapper: withDuel(duel, { clock, timers: clock, confirm, shareText, KeepScreenAwake: awake.KeepScreenAwake }) },
   );
   for (const url of urls.length === 0 ? ["/match"] : urls) act(() => router.push(url as never));
   return { ...rendered, clock, confirm, answers };
@@ -97,7 +85,7 @@ describe("match screen", () => {
   it("during a round, Leave asks first and leaves once however often pressed", async () => {
     const duel = new ScriptedDuel({ ...readyToPlay, room: room({ phase: "active", startAt: 99_000, deadlineAt: 120_000 }) });
     const rendered = setup(duel);
-    expect(mockAwake.on).toBe(1);
+    expect(awake.on).toBe(1);
     const leave = await screen.findByRole("button", { name: "Leave" });
     await act(async () => fireEvent.press(leave));
     await act(async () => fireEvent.press(leave));

@@ -8,22 +8,10 @@ import type { CapabilitiesView } from "#/ui/useCapabilities";
 import { en } from "#/strings/en";
 import { CameraError } from "#/camera/camera";
 import type { RankedRunHandle } from "#/ui/AppServices";
-import { deferred, FakeCamera, FakeClock, FakeForeground, fixedCapabilities, FlakyStore, observation, personalBestOn, withServices } from "#/__tests__/support/fakes";
+import { deferred, FakeCamera, FakeClock, FakeForeground, FakeWakeLock, fixedCapabilities, FlakyStore, observation, personalBestOn, withServices } from "#/__tests__/support/fakes";
 
 
-const mockAwake = { on: 0 };
-jest.mock("expo-keep-awake", () => {
-  const { useEffect } = jest.requireActual("react");
-  return {
-    useKeepAwake: () =>
-      useEffect(() => {
-        mockAwake.on += 1;
-        return () => {
-          mockAwake.on -= 1;
-        };
-      }, []),
-  };
-});
+const awake = new FakeWakeLock();
 
 const noCapabilities: CapabilitiesView = { data: null, loading: false, error: "failed", refresh: async () => {} };
 const beta: CapabilitiesView = {
@@ -53,7 +41,7 @@ async function settle() {
 }
 
 function setup(options: { best?: string; capabilities?: CapabilitiesView; beginRankedRun?: jest.Mock } = {}) {
-  mockAwake.on = 0;
+  awake.on = 0;
   const clock = new FakeClock(1000);
   const camera = new FakeCamera();
   const foreground = new FakeForeground();
@@ -64,6 +52,7 @@ function setup(options: { best?: string; capabilities?: CapabilitiesView; beginR
   const openSettings = jest.fn();
   const wrapper = withServices({
     createCapabilities: fixedCapabilities(options.capabilities ?? noCapabilities),
+    KeepScreenAwake: awake.KeepScreenAwake,
     personalBest: personalBestOn(storage),
     clock,
     timers: clock,
@@ -137,7 +126,7 @@ describe("training screen", () => {
     expect(screen.getByTestId("ranking-status")).toHaveTextContent("Local training · not ranked");
     expect(screen.queryByRole("button", { name: "Start training" })).toBeNull();
     expect(screen.getByRole("button", { name: "Stop training" })).toBeTruthy();
-    expect(mockAwake.on).toBe(1);
+    expect(awake.on).toBe(1);
 
     await t.feed(t.clock.now() + 1000);
     expect(screen.getByTestId("guidance")).toHaveTextContent("Checking your eyes… Hold steady for 3 seconds.");
@@ -160,7 +149,7 @@ describe("training screen", () => {
     expect(screen.getByText("Personal best: 2.00 s")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Try again" })).toBeEnabled();
     expect(t.names()).toEqual(["solo.started", "solo.calibrated", "solo.finished"]);
-    expect(mockAwake.on).toBe(0);
+    expect(awake.on).toBe(0);
   });
 
   it("counts down 3, 2, 1 from the end of calibration", async () => {

@@ -1,5 +1,5 @@
 // Fakes for driving screens: a manual clock with its timers, a camera handle, a personal best store.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import type { Observation, PlayMode } from "#/camera/faceCamera";
 import { MemoryKeyValueStore, type KeyValueStore } from "#/platform/keyValueStore";
 import { PersonalBestStore } from "#/services/personalBest";
@@ -81,6 +81,20 @@ export function personalBestOn(storage: KeyValueStore): AppServices["personalBes
     subscribe: (listener) => store.subscribe(listener),
     loadRecord: () => store.loadRecord(),
     saveRecord: (ms) => store.saveRecord(ms),
+  };
+}
+
+/** Stands in for the screen wake lock: counts the screens that hold it. */
+export class FakeWakeLock {
+  on = 0;
+  readonly KeepScreenAwake = () => {
+    useEffect(() => {
+      this.on += 1;
+      return () => {
+        this.on -= 1;
+      };
+    }, []);
+    return null;
   };
 }
 
