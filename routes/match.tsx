@@ -16,7 +16,6 @@ import { useReturnHome } from "#/ui/returnHome";
 import { AlertText, Body, Column } from "#/ui/ScreenParts";
 import { StreamVideo } from "#/ui/StreamVideo";
 import { Text, useColors } from "#/ui/Text";
-import { network } from "#/platform/network";
 
 export default function Match() {
   const { mode } = useLocalSearchParams<{ mode?: string }>();
@@ -84,7 +83,7 @@ function FriendMatch({ duel }: { duel: DuelSource }) {
     if (focus.current) returnHome();
   };
 
-  const view = matchView(state, duel.serverNow(), services.clock.now(), services.openSettings !== null, network.isOffline());
+  const view = matchView(state, duel.serverNow(), services.clock.now(), services.openSettings !== null, services.network.isOffline());
   const room = state.room;
 
   const shareInvitation = () => {

@@ -12,7 +12,7 @@ import { openAppSettings } from "#/platform/appSettings";
 import { appState, type AppStateSource } from "#/platform/appState";
 import { appClock, wallClock, type MonotonicClock } from "#/platform/clock";
 import { http } from "#/platform/http";
-import { network } from "#/platform/network";
+import { network, type NetworkSource } from "#/platform/network";
 import { installOfflineApp } from "#/platform/offlineApp";
 import { secureStore } from "#/platform/secureStore";
 import { openDuelSocket } from "#/platform/socket";
@@ -73,6 +73,8 @@ export interface AppServices {
   clock: MonotonicClock;
   timers: Timers;
   appState: AppStateSource;
+  /** Whether the device has a connection, and when it comes back. */
+  network: NetworkSource;
   /** A new camera handle; one per training screen. */
   createCamera: () => ScreenCamera;
   beginRankedRun: BeginRankedRun;
@@ -177,6 +179,7 @@ export const appServices: AppServices = {
   clock: appClock,
   timers: systemTimers,
   appState,
+  network,
   createCamera: deviceCamera,
   beginRankedRun: (signal, onFailure) => soloRanking.beginRankedRun(signal, onFailure),
   loadRanking: (signal) => soloRanking.loadRanking(signal),
