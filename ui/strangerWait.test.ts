@@ -68,14 +68,29 @@ describe("the stranger waiting screen", () => {
   });
 
   it("a refused join shows the refusal and waits for Look again instead of asking again", async () => {
-    const refused = rig({ randomEnabled: false });
-    refused.duel.answer = deferred();
-    refused.duel.answer.reject(new Failure("RANDOM_UNAVAILABLE", en.randomUnavailable));
-    refused.wait.open();
-    await refused.clock.advance(0);
-    assert.deepEqual([refused.view.phase, refused.view.error, refused.view.again], ["failed", en.randomUnavailable, true]);
-    refused.duel.set({ pending: false });
-    assert.equal(refused.joins(), 1);
+    // A socket opens before the service says whether it matches strangers.
+    const late = rig({ randomEnabled: false });
+    late.wait.open();
+    await late.clock.advance(MATCH_GRACE_MS - 1);
+    assert.deepEqual([late.joins(), late.view.phase], [0, "joining"]);
+    late.duel.set({ randomEnabled: true });
+    assert.equal(late.joins(), 1);
+    await late.clock.advance(MATCH_GRACE_MS);
+    assert.equal(late.view.phase, "joining", "the wait for the answer is over");
+
+    const off = rig({ randomEnabled: false });
+    off.wait.open();
+    await off.clock.advance(MATCH_GRACE_MS);
+    assert.deepEqual([off.joins(), off.view.phase, off.view.error, off.view.again], [0, "failed", en.randomUnavailable, true]);
+
+    const unsent = rig();
+    unsent.duel.answer = deferred();
+    unsent.duel.answer.reject(new Failure("NETWORK", en.network));
+    unsent.wait.open();
+    await unsent.clock.advance(0);
+    assert.deepEqual([unsent.view.phase, unsent.view.error], ["failed", en.network]);
+    unsent.duel.set({ pending: false });
+    assert.equal(unsent.joins(), 1);
 
     // The service's own refusal comes as an error event after the join went out.
     const limited = rig();

@@ -7,7 +7,10 @@ import type { TimerHandle, Timers } from "#/platform/timers";
 import { en } from "#/strings/en";
 import type { DuelScreenState, DuelSource } from "#/ui/duelScreen";
 
-/** The service answers a pairing with the end of the wait first and the room just after it. */
+/**
+ * The service answers a pairing with the end of the wait first and the room just after it; and a
+ * new socket opens before the service says (in "session.ready") whether it matches strangers.
+ */
 export const MATCH_GRACE_MS = 3000;
 /** The time waited reads in whole seconds; a few redraws a second keep it on time. */
 export const WAIT_REDRAW_MS = 250;
@@ -130,6 +133,7 @@ export class StrangerWait {
       this.#publish();
       return;
     }
+    if (state.randomEnabled && !this.#asked && !this.#wasWaiting && this.#phase === "joining") this.#stopGrace();
     if (state.waiting) {
       this.#wasWaiting = true;
       this.#stopGrace();
@@ -154,6 +158,17 @@ export class StrangerWait {
       return;
     }
     if (this.#asked || this.#grace !== null || this.#phase === "timedOut" || this.#phase === "failed" || state.room !== null || state.pending) {
+      this.#publish();
+      return;
+    }
+    if (!state.randomEnabled) {
+      // Not offered (yet): the service says so just after the socket opens, or not at all.
+      this.#grace = this.#timers.setTimeout(() => {
+        this.#grace = null;
+        if (this.#duel.getSnapshot().randomEnabled) return this.#follow();
+        this.#error = en.randomUnavailable;
+        this.#set("failed");
+      }, MATCH_GRACE_MS);
       this.#publish();
       return;
     }
