@@ -354,6 +354,8 @@ describe("a match with a stranger", () => {
       assert.deepEqual(view.ownVideo, { stream: own, place: "picture" });
     }
     assert.deepEqual(matchView(duelState({ avatar: face, avatarStale: true, room: stranger() }), NOW, 0).video, { kind: "opponentMask", observation: face, stale: true });
+    const over = matchView(duelState({ avatar: face, avatarStale: true, room: stranger({ phase: "matchResult", reason: "blink", winner: ME }) }), NOW, 0);
+    assert.deepEqual(over.video, { kind: "opponentMask", observation: face, stale: false }, "the cameras stop with the match: no lost connection");
   });
 
   test("ready needs no video; no video line, retry or relay notice; the texts speak of an opponent, not a friend", () => {

@@ -195,7 +195,8 @@ export function matchView(state: DuelScreenState, serverNow: number, monotonicNo
         : phaseText(room, serverNow);
 
   let video: VideoPanel = { kind: "mask" };
-  if (stranger) video = { kind: "opponentMask", observation: state.avatar, stale: state.avatarStale };
+  // Once the match is over both cameras stop: frames stopping then is no lost connection.
+  if (stranger) video = { kind: "opponentMask", observation: state.avatar, stale: state.avatarStale && roomOpen };
   else if (resultShown && state.freeze !== null) video = { kind: "freeze", uri: state.freeze };
   else if ((inRound || resultShown) && state.remote !== null) video = { kind: "remote", stream: state.remote };
   else if (state.local !== null) video = { kind: "local", stream: state.local };
