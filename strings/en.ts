@@ -197,6 +197,16 @@ export const en = {
     awayBody: "Keep this match open. Preparation resumes when your opponent reconnects.",
     left: "Your opponent left the match.",
     note: "Strangers see only your mask.",
+    /** Why a round with a stranger ended without the judge, when it was the stranger's trouble. */
+    ended: {
+      fps: "Your opponent’s tracking couldn’t keep up.",
+      face: "Your opponent’s face was lost from view.",
+      pose: "Your opponent’s head turned too far away.",
+      background: "Your opponent left Lidlock during the round.",
+      transport: "Your opponent’s connection dropped.",
+      tracking: "Your opponent’s tracking was lost.",
+      connection: "Your opponent’s connection to the server was lost.",
+    },
   },
 
   /** The mask view. */

@@ -367,6 +367,17 @@ describe("a match with a stranger", () => {
     assert.equal(left.reasonLine, en.stranger.left);
   });
 
+  test("why a round with a stranger ended: the stranger's trouble is the opponent's, the own stays the player's", () => {
+    for (const [reason, line] of [
+      ["qualityLost:face:1", "Your opponent’s face was lost from view."],
+      ["qualityLost:background:1", "Your opponent left Lidlock during the round."],
+      ["disconnected:1", "Your opponent’s connection to the server was lost."],
+      ["qualityLost:fps:0", "Your tracking couldn’t keep up."],
+    ] as const) {
+      assert.equal(matchView(duelState({ room: stranger({ phase: "roundResult", reason }) }), NOW, 0).reasonLine, line, reason);
+    }
+  });
+
   test("rematch, score card and report as in friend play", () => {
     const view = matchView(duelState({ room: stranger({ phase: "matchResult", reason: "blink", winner: ME, scores: { [ME]: 2, [FRIEND]: 1 } }) }), NOW, 0);
     assert.deepEqual([view.rematch?.enabled, view.scoreCard, view.report?.matchId], [true, { ownScore: 2, otherScore: 1 }, "match-1"]);

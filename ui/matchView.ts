@@ -131,11 +131,12 @@ function reasonText(room: RoomSnapshot, subject: string | null, ended: EndReason
       return null;
     case "qualityLost": {
       const player = whose(room, subject, ended.player);
-      return player === null ? en.endedTracking : en.ended[ended.how ?? "tracking"][player];
+      const how = ended.how ?? "tracking";
+      return player === null ? en.endedTracking : stranger && player === "friend" ? en.stranger.ended[how] : en.ended[how][player];
     }
     case "disconnected": {
       const player = whose(room, subject, ended.player);
-      return player === null ? en.endedConnection : en.ended.connection[player];
+      return player === null ? en.endedConnection : stranger && player === "friend" ? en.stranger.ended.connection : en.ended.connection[player];
     }
     case "uncertainClock":
       return en.endedClock;
