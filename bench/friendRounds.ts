@@ -195,12 +195,12 @@ async function main(): Promise<void> {
         await Promise.all([enabled(a, en.ready), enabled(b, en.ready)]);
         await Promise.all([takeTrace(a.page), takeTrace(b.page)]);
         await Promise.all([declareReady(a), declareReady(b)]);
+        await Promise.all([a.waitForHeadline(RESULT, 60_000), b.waitForHeadline(RESULT, 60_000)]);
       } catch (error) {
         // A machine too busy to measure 15 frames a second cannot calibrate: report what was played.
         stopped = error instanceof Error ? error.message : String(error);
         break;
       }
-      await Promise.all([a.waitForHeadline(RESULT, 60_000), b.waitForHeadline(RESULT, 60_000)]);
       const result = await a.headline();
       results.set(result, (results.get(result) ?? 0) + 1);
       const traces = { A: await takeTrace(a.page), B: await takeTrace(b.page) };
